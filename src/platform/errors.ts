@@ -1,0 +1,25 @@
+import type { NetErrorKind } from './types';
+
+/**
+ * A failure of the network below the app: the request timed out, the socket
+ * could not connect, the TLS handshake failed, the HTTP client failed
+ * otherwise, or the client was closed. The kind survives the bridge between
+ * page and host, so screens can tell these apart.
+ */
+export class NetError extends Error {
+  readonly kind: NetErrorKind;
+
+  constructor(kind: NetErrorKind, message: string) {
+    super(message);
+    this.name = 'NetError';
+    this.kind = kind;
+  }
+}
+
+export const isNetError = (e: unknown): e is NetError => e instanceof NetError;
+export const isTimeout = (e: unknown): boolean => isNetError(e) && e.kind === 'timeout';
+export const isSocketFailure = (e: unknown): boolean => isNetError(e) && e.kind === 'socket';
+export const isTlsFailure = (e: unknown): boolean => isNetError(e) && e.kind === 'tls';
+/** Every HTTP-client failure (a socket failure is one too), but not a timeout or TLS failure. */
+export const isHttpClientFailure = (e: unknown): boolean =>
+  isNetError(e) && (e.kind === 'http' || e.kind === 'socket' || e.kind === 'closed');

@@ -1,0 +1,100 @@
+// The capabilities the app needs from the world outside the page. Each port is
+// small on purpose: the Node platform and the browser platform (which asks the
+// local host) both implement exactly this, and tests can hand in fakes.
+
+export type NetErrorKind = 'timeout' | 'socket' | 'tls' | 'http' | 'closed';
+
+/** The certificate rule of one HTTPS request. */
+export type TlsRule =
+  /** Verify the chain and host name as usual. */
+  | { mode: 'verify' }
+  /**
+   * Accept a certificate that fails verification, but only when the request's
+   * host is `host` (text equality); for any other host verification stands.
+   * With `pinSha256`, the leaf certificate must have exactly that SHA-256
+   * (lower-case hex) or the exchange fails as `tls` before anything is sent.
+   */
+  | { mode: 'acceptHost'; host: string; pinSha256?: string };
+
+export interface HttpRequest {
+  method: string;
+  /** Absolute http: or https: URL. */
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+  /** Bound for opening the connection (TCP and TLS). */
+  connectTimeoutMs: number;
+  /** Bound for the response head, counted from the start of the request. */
+  headTimeoutMs: number;
+  /** Separate bound for reading the whole body, counted once the head arrived. */
+  bodyTimeoutMs: number;
+  /** Ignored for http: URLs; defaults to `{ mode: 'verify' }`. */
+  tls?: TlsRule;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+  /** SHA-256 (lower-case hex) of the server's leaf certificate, for HTTPS. */
+  certificateSha256?: string;
+}
+
+/** One HTTP client; redirects are never followed (a 3xx is an ordinary answer). */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Aborts what is in flight (it fails as `closed`); later requests fail as `closed`. */
+  close(): void;
+}
+
+export interface UdpRemote {
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  bind(options: { address: string; port: number; reuseAddress: boolean }): Promise<void>;
+  setBroadcast(on: boolean): Promise<void>;
+  setMulticastTtl(ttl: number): Promise<void>;
+  addMembership(group: string): Promise<void>;
+  send(bytes: Uint8Array, port: number, address: string): Promise<void>;
+  /** Datagrams received from now on; returns a function that stops listening. */
+  onMessage(listener: (bytes: Uint8Array, from: UdpRemote) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface NetworkInterfaceAddress {
+  name: string;
+  address: string;
+  internal: boolean;
+}
+
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  /** Integer stored under the key; null when absent or not an integer. */
+  getInt(key: string): Promise<number | null>;
+  /** List of texts stored under the key; null when absent or not a list of texts. */
+  getStringList(key: string): Promise<string[] | null>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly name: 'node' | 'browser' | 'fake';
+  createHttpClient(): HttpClient;
+  /** True when a TCP connection to host:port opens within the time limit. */
+  tcpConnect(host: string, port: number, timeoutMs: number): Promise<boolean>;
+  createUdpSocket(): Promise<UdpSocket>;
+  networkInterfaces(): Promise<NetworkInterfaceAddress[]>;
+  readonly preferences: Preferences;
+  readonly secureStorage: SecureStorage;
+}
