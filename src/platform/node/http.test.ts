@@ -247,6 +247,8 @@ describe('HTTP client over TLS', () => {
       expect((await failure(client.request(request(url, { tls: rule })))).kind, rule.mode).toBe('tls');
     }
     expect((await failure(client.request(request(url)))).kind).toBe('tls');
+    const byName = url.replace('127.0.0.1', 'localhost');
+    expect((await failure(client.request(request(byName, { tls: { mode: 'acceptHost', host: '127.0.0.1' } })))).kind).toBe('tls');
   });
 
   it('sends nothing to a terminal whose certificate differs from the pinned one', async () => {

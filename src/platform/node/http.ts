@@ -66,6 +66,9 @@ function exchange(
       socket?.destroy();
       reject(outcome.error);
     } else {
+      // The answer is complete; nothing more is read from this connection,
+      // whatever the terminal or the caller's headers said about keeping it.
+      socket?.destroy();
       resolve(outcome.ok);
     }
   };
