@@ -138,7 +138,7 @@ export class Shift implements Readonly<ShiftFields> {
     else if (Array.isArray(rawDays)) {
       days = rawDays.map((d: unknown) => {
         if (typeof d !== 'number') throw new TypeError('A shift day is not a number.');
-        return Math.trunc(d);
+        return Math.trunc(d) + 0;
       });
     } else throw new TypeError('A shift "days" is not a list.');
     return new Shift({
@@ -159,7 +159,7 @@ function optionalInt(json: Json, key: string): number | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number') throw new TypeError(`A shift "${key}" is not a number.`);
-  return Math.trunc(v);
+  return Math.trunc(v) + 0;
 }
 
 export interface ShiftAssignmentFields {
