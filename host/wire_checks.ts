@@ -68,13 +68,12 @@ export function httpRequest(v: unknown): HttpRequest {
     bodyTimeoutMs: count(o, 'bodyTimeoutMs'),
   };
   if (o.headers !== undefined) {
-    const headers = object(o.headers, 'headers');
-    const copy: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers)) {
+    const entries = Object.entries(object(o.headers, 'headers'));
+    for (const [name, value] of entries) {
       if (typeof value !== 'string') throw new BadCall(`header ${name} must be a string`);
-      copy[name] = value;
     }
-    req.headers = copy;
+    // fromEntries defines own properties, so a header named __proto__ stays a header.
+    req.headers = Object.fromEntries(entries) as Record<string, string>;
   }
   if (o.body !== undefined) req.body = base64(o, 'body');
   if (o.tls !== undefined) req.tls = tlsRule(o.tls);
