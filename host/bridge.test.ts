@@ -89,6 +89,18 @@ describe('http over the bridge', () => {
   });
 });
 
+describe('a page with a stale token', () => {
+  it('gets HTTP-client failures from its network ports and a bridge error from its stores', async () => {
+    const fake = fakePlatform();
+    const { host } = await pageAgainst(fake);
+    const stale = createBrowserPlatform({ origin: host.origin, token: 'e'.repeat(64) });
+    await expect(stale.createHttpClient().request(request)).rejects.toMatchObject({ name: 'NetError', kind: 'http' });
+    await expect(stale.tcpConnect('127.0.0.1', 80, 100)).rejects.toMatchObject({ name: 'NetError', kind: 'http' });
+    await expect(stale.preferences.getString('devices_v1')).rejects.toMatchObject({ name: 'BridgeError' });
+    expect(fake.httpRequests).toEqual([]);
+  });
+});
+
 describe('the other bridge calls', () => {
   it('reads and writes preferences and secure storage on the host', async () => {
     const fake = fakePlatform();
