@@ -133,3 +133,14 @@ export async function bundleForPage(entry: string): Promise<string> {
   }
   throw new Error(`Bundling ${entry} gave no script`);
 }
+
+let probeScript: Promise<string> | null = null;
+
+/**
+ * Gives the served page `window.kelvaneBridge`: a browser platform of its own
+ * (the page's token, its bridge), for tests that drive the bridge from inside Chromium.
+ */
+export async function exposeBridge(page: Page): Promise<void> {
+  probeScript ??= bundleForPage(join(repoRoot, 'e2e', 'bridge_probe.ts'));
+  await page.addScriptTag({ content: await probeScript });
+}
