@@ -1,3 +1,4 @@
+import { createSocket } from 'node:dgram';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
@@ -115,6 +116,35 @@ describe('the page served by the host', () => {
     });
     expect(outcome).toBe('NetError:closed');
     await expect.poll(() => loopback.seen.find((r) => r.path === '/hang')?.closedEarly).toBe(true);
+  });
+
+  it('opens a UDP socket from the page that reaches a loopback peer and hears its answer', async () => {
+    const peer = createSocket('udp4');
+    peer.on('message', (msg, from) => peer.send(Buffer.concat([Buffer.from('echo:'), msg]), from.port, from.address));
+    await new Promise<void>((resolve) => peer.bind(0, '127.0.0.1', resolve));
+    try {
+      const heard = await phone.page.evaluate(async (peerPort) => {
+        const socket = await (window as any).kelvaneBridge.createUdpSocket();
+        const answer = new Promise<string>((resolve) =>
+          socket.onMessage((bytes: Uint8Array, from: { address: string; port: number }) =>
+            resolve(`${new TextDecoder().decode(bytes)} from ${from.address}:${from.port}`),
+          ),
+        );
+        const unbound = await socket.send(new Uint8Array([1]), peerPort, '127.0.0.1').then(
+          () => 'sent',
+          (e: any) => `${e.name}:${e.kind}`,
+        );
+        await socket.bind({ address: '127.0.0.1', port: 0, reuseAddress: false });
+        await socket.send(new TextEncoder().encode('probe'), peerPort, '127.0.0.1');
+        const text = await answer;
+        await socket.close();
+        return { unbound, text };
+      }, peer.address().port);
+      expect(heard.unbound).toBe('NetError:socket');
+      expect(heard.text).toBe(`echo:probe from 127.0.0.1:${peer.address().port}`);
+    } finally {
+      peer.close();
+    }
   });
 
   it('refuses calls without the token, with a wrong one, from a foreign Host or a foreign origin', async () => {
