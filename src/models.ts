@@ -4,8 +4,12 @@
 type Json = Record<string, unknown>;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
-const truncInt = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+/** A count from JSON: missing gives the fallback, a value of another kind is a failure. */
+function truncInt(v: unknown, fallback: number): number {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`Expected a number, got ${JSON.stringify(v)}.`);
+  return Math.trunc(v);
+}
 
 const DEVICE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})$/;
 
