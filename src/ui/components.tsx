@@ -8,12 +8,11 @@ import DoorFrontOutlined from '@mui/icons-material/DoorFrontOutlined';
 import { KitButton } from './kit_button';
 import { cssInsets, lightShadow, type Insets, type KitIcon } from './kit_types';
 import { argb, usePal, type Gradient, type Pal } from './theme';
+import deviceImageUrl from '../../assets/device.png';
+import logoUrl from '../../assets/images/logo.png';
 
 export { showToast } from './toast';
 
-const asset = (path: string): string => `${import.meta.env.BASE_URL}${path}`;
-export const DEVICE_IMAGE_URL = asset('assets/device.png');
-export const LOGO_URL = asset('assets/images/logo.png');
 
 const SELECTION_MS = 200;
 const CARD_SHADOW = `0 8px 24px ${argb(0x0d101828)}`;
@@ -140,7 +139,7 @@ export function GradientHeader({ title, overline, subtitle }: GradientHeaderProp
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        {!logoFailed && <img src={LOGO_URL} alt="" width={20} onError={() => setLogoFailed(true)} />}
+        {!logoFailed && <img src={logoUrl} alt="" width={20} onError={() => setLogoFailed(true)} />}
         <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: argb(0x73000000) }}>
           {overline}
         </Box>
@@ -200,7 +199,7 @@ export function DeviceImage({ height }: { height: number }) {
   }
   return (
     <img
-      src={DEVICE_IMAGE_URL}
+      src={deviceImageUrl}
       alt=""
       height={height}
       style={{ height, width: 'auto', maxWidth: '100%', objectFit: 'contain', imageRendering: 'auto', display: 'block' }}

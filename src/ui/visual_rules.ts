@@ -1,9 +1,8 @@
 // The numbers behind the information, capacity and scan visuals, kept apart
 // from the views so the rules can be checked without a page.
 
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import { AccessMethod, accessMethodLabel, type AccessEvent, type CapacityItem, type DeviceCapacity } from '../models';
+import { formatDate, formatNumber } from './format';
 
 export const HOURS_PER_DAY = 24;
 export const HOUR_BAR_MIN = 4;
@@ -84,10 +83,8 @@ export function meterLevel(fraction: number): MeterLevel {
   return 'ink';
 }
 
-const thousands = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
 /** A count with thousands grouped by commas ("1,234"). */
-export const groupThousands = (n: number): string => thousands.format(n);
+export const groupThousands = (n: number): string => formatNumber(n, { maximumFractionDigits: 0 });
 
 export type CapacityKey = keyof DeviceCapacity;
 
@@ -145,8 +142,8 @@ export function scanSubtitle(event: AccessEvent): string {
   return event.name !== '' && event.employeeNo !== '' ? `${event.label} · ID ${event.employeeNo}` : event.label;
 }
 
-export const scanTime = (t: Date): string => format(t, 'hh:mm:ss a', { locale: enUS });
-export const scanDate = (t: Date): string => format(t, 'MMM d', { locale: enUS });
+export const scanTime = (t: Date): string => formatDate(t, 'hh:mm:ss a');
+export const scanDate = (t: Date): string => formatDate(t, 'MMM d');
 
 /** The letter shown in place of a missing photo. */
 export function faceInitial(name: string): string {
