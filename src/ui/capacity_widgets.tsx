@@ -123,7 +123,7 @@ export function CapacityCard({ capacity }: { capacity: DeviceCapacity | null | u
   if (rows.length === 0) {
     return (
       <AppCard padding={16} radius={10}>
-        <Box sx={{ color: pal.muted }}>This device did not report its capacity.</Box>
+        <Box sx={{ fontSize: 14, color: pal.muted }}>This device did not report its capacity.</Box>
       </AppCard>
     );
   }

@@ -368,9 +368,25 @@ export function inputDecoration(pal: Pal, { label, hint, helper, icon: Icon, suf
           },
         },
       },
-      inputLabel: { sx: { color: pal.muted, '&.Mui-focused': { color: pal.ink }, '&.Mui-error': { color: pal.danger } } },
+      inputLabel: {
+        sx: {
+          color: pal.muted,
+          transform: 'translate(16px, 16px) scale(1)',
+          '&.MuiInputLabel-shrink': { transform: 'translate(16px, 7px) scale(0.75)' },
+          '&.Mui-focused': { color: pal.ink },
+          '&.Mui-error': { color: pal.danger },
+        },
+      },
       formHelperText: {
-        sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', mx: '4px' },
+        sx: {
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          mx: '4px',
+          color: pal.muted,
+          '&.Mui-error': { color: pal.danger },
+        },
       },
     },
   } satisfies TextFieldProps;

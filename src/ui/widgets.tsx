@@ -62,7 +62,7 @@ export function ErrorView({ error, service, onRetry, compact = false }: ErrorVie
       <Box component="h2" sx={{ m: 0, mt: '20px', fontSize: 20, fontWeight: 800, color: pal.text }}>
         {title}
       </Box>
-      <Box component="p" sx={{ m: 0, mt: '8px', color: pal.muted, lineHeight: 1.4 }}>
+      <Box component="p" sx={{ m: 0, mt: '8px', fontSize: 14, color: pal.muted, lineHeight: 1.4 }}>
         {describeError(error, service.config.host)}
       </Box>
       {kind === 'loginRejected' && (
