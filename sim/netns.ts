@@ -41,6 +41,8 @@ export interface TestNetOptions {
   subnet?: string;
   /** Host numbers in the /24 given to the terminals' side; the app side is always .1. */
   hosts?: number[];
+  /** Give the app side the multicast route on loopback (default true); without it an SADP probe has nowhere to go. */
+  multicast?: boolean;
 }
 
 export interface NsProcess {
@@ -182,9 +184,11 @@ export async function createTestNet(options: TestNetOptions): Promise<TestNet> {
   try {
     for (const name of made) await run('ip', ['netns', 'add', name]);
     await ip(app.name, 'link', 'set', 'lo', 'up');
-    await ip(app.name, 'link', 'set', 'lo', 'multicast', 'on');
-    // The SADP probe goes to its group over loopback, where a responder of the test listens.
-    await ip(app.name, 'route', 'add', '239.0.0.0/8', 'dev', 'lo', 'src', '127.0.0.1');
+    if (options.multicast ?? true) {
+      // The SADP probe goes to its group over loopback, where a responder of the test listens.
+      await ip(app.name, 'link', 'set', 'lo', 'multicast', 'on');
+      await ip(app.name, 'route', 'add', '239.0.0.0/8', 'dev', 'lo', 'src', '127.0.0.1');
+    }
     if (terminals && subnet) {
       await ip(app.name, 'link', 'add', APP_IF, 'type', 'veth', 'peer', 'name', TERMINALS_IF, 'netns', terminals.name);
       await ip(app.name, 'addr', 'add', `${subnet}.1/24`, 'dev', APP_IF);
