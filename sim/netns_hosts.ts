@@ -6,6 +6,8 @@
 //   {kind:"web", host, port, https?, status, headers, log?}  answers every request so; with
 //                                     log, prints {"answered":host,"wall":ms since the epoch} for each
 //   {kind:"stall", host, port, https?, headers}  sends a 401 head like a terminal, then never ends the body
+//   {kind:"sadp", address, httpPort?, model?, serial?, mac?, delayMs?}  an SADP responder; run it
+//                                     in the app namespace, where the multicast probe goes
 // HTTPS hosts use a self-signed certificate made for this run.
 
 import { execFileSync } from 'node:child_process';
@@ -16,10 +18,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { assertTestNamespace } from './netns_guard';
+import { startSadpResponder } from './sadp';
+import type { SadpResponderOptions } from './sadp';
 
 export type HostSpec =
   | { kind: 'web'; host: string; port: number; https?: boolean; status: number; headers: Record<string, string>; log?: boolean }
-  | { kind: 'stall'; host: string; port: number; https?: boolean; headers: Record<string, string> };
+  | { kind: 'stall'; host: string; port: number; https?: boolean; headers: Record<string, string> }
+  | ({ kind: 'sadp' } & SadpResponderOptions);
 
 let certificate: { key: Buffer; cert: Buffer } | undefined;
 
@@ -87,6 +92,8 @@ async function start(spec: HostSpec): Promise<Running> {
         spec.host,
         spec.port,
       );
+    case 'sadp':
+      return startSadpResponder(spec);
   }
 }
 
