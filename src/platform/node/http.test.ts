@@ -109,6 +109,7 @@ describe('HTTP client over plain HTTP', () => {
 
     expect(res.status).toBe(200);
     expect(new TextDecoder().decode(res.body)).toBe('hello');
+    expect(res.body.byteOffset === 0 && res.body.buffer.byteLength === 5).toBe(true);
     expect(res.headers['www-authenticate']).toBe('Digest realm="a", Digest realm="b"');
     expect(res.headers['set-cookie']).toBe('x=1, y=2');
     expect(res.headers['content-type']).toBe('text/plain');
@@ -188,9 +189,17 @@ describe('HTTP client over plain HTTP', () => {
       setup: async () => `http://127.0.0.1:${(await rawServer((s) => s.end('NONSENSE\r\n\r\n'))).port}/`,
     },
     { name: 'not an http address', kind: 'http', setup: async () => 'ftp://127.0.0.1/' },
-  ])('fails as $kind on $name', async ({ kind, setup }) => {
+    {
+      name: 'a header that would split the request',
+      kind: 'http',
+      headers: { 'X-Note': 'a\r\nX-Injected: 1' },
+      setup: async () => `http://127.0.0.1:${(await rawServer((s) => s.end(ok()))).port}/`,
+    },
+  ])('fails as $kind on $name', async ({ kind, setup, headers }) => {
     const url = await setup();
-    const e = await failure(createHttpClient().request(request(url, { headTimeoutMs: 200, bodyTimeoutMs: 200 })));
+    const e = await failure(
+      createHttpClient().request(request(url, { headTimeoutMs: 200, bodyTimeoutMs: 200, ...(headers ? { headers } : {}) })),
+    );
     expect(e.kind).toBe(kind);
   });
 
@@ -247,6 +256,8 @@ describe('HTTP client over TLS', () => {
       expect((await failure(client.request(request(url, { tls: rule })))).kind, rule.mode).toBe('tls');
     }
     expect((await failure(client.request(request(url)))).kind).toBe('tls');
+    const byName = url.replace('127.0.0.1', 'localhost');
+    expect((await failure(client.request(request(byName, { tls: { mode: 'acceptHost', host: '127.0.0.1' } })))).kind).toBe('tls');
   });
 
   it('sends nothing to a terminal whose certificate differs from the pinned one', async () => {

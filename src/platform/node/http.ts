@@ -66,6 +66,9 @@ function exchange(
       socket?.destroy();
       reject(outcome.error);
     } else {
+      // The answer is complete; nothing more is read from this connection,
+      // whatever the terminal or the caller's headers said about keeping it.
+      socket?.destroy();
       resolve(outcome.ok);
     }
   };
@@ -125,13 +128,20 @@ function exchange(
     headers.host ??= target.url.host;
     if (req.body !== undefined) headers['content-length'] ??= String(req.body.byteLength);
 
-    const outgoing = http.request({
-      method: req.method,
-      path: target.url.pathname + target.url.search,
-      headers,
-      setHost: false,
-      createConnection: () => connected,
-    });
+    let outgoing: http.ClientRequest;
+    try {
+      outgoing = http.request({
+        method: req.method,
+        path: target.url.pathname + target.url.search,
+        headers,
+        setHost: false,
+        createConnection: () => connected,
+      });
+    } catch (e) {
+      // A method or header that cannot go on the wire; refused before anything is sent.
+      fail('http', `The request cannot be sent: ${describe(e)}`);
+      return;
+    }
     request = outgoing;
     outgoing.on('error', (e) => fail(requestErrorKind(e), requestMessage(e)));
     outgoing.once('response', (res) => {
@@ -148,12 +158,12 @@ function exchange(
           fail('socket', 'The connection was lost while reading the answer.');
           return;
         }
-        const body = Buffer.concat(chunks);
         finish({
           ok: {
             status,
             headers: responseHeaders,
-            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+            // A copy of its own: a small Buffer is a view into a shared pool.
+            body: new Uint8Array(Buffer.concat(chunks)),
             ...(certificateSha256 !== undefined ? { certificateSha256 } : {}),
           },
         });

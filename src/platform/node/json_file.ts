@@ -1,4 +1,4 @@
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { errorCode, nodeFileOps, writeFileAtomic, type FileOps } from './atomic_file';
 
 const FOLDER_MODE = 0o700;
@@ -10,6 +10,10 @@ export interface JsonFile {
   update(change: (values: Record<string, unknown>) => void): Promise<void>;
 }
 
+// One queue per file for the whole process, so two stores opened on the same
+// file cannot lose each other's changes.
+const queues = new Map<string, Promise<unknown>>();
+
 type Loaded = { values: Record<string, unknown> } | { unreadable: Uint8Array; error: Error };
 
 /**
@@ -18,10 +22,14 @@ type Loaded = { values: Record<string, unknown> } | { unreadable: Uint8Array; er
  * next change first keeps a copy of it beside the file, then writes afresh.
  */
 export function createJsonFile(path: string, label: string, ops: FileOps = nodeFileOps): JsonFile {
-  let tail: Promise<unknown> = Promise.resolve();
+  const key = resolve(path);
   const serial = <T>(task: () => Promise<T>): Promise<T> => {
-    const result = tail.then(task);
-    tail = result.catch(() => {});
+    const result = (queues.get(key) ?? Promise.resolve()).then(task);
+    const tail = result.catch(() => {});
+    queues.set(key, tail);
+    void tail.then(() => {
+      if (queues.get(key) === tail) queues.delete(key);
+    });
     return result;
   };
 

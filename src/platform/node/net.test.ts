@@ -23,6 +23,7 @@ describe('tcpConnect', () => {
       await new Promise((r) => server.close(r));
     }
     expect(await tcpConnect('127.0.0.1', port, 500)).toBe(false);
+    expect(await tcpConnect('127.0.0.1', 70000, 500)).toBe(false);
   });
 });
 

@@ -5,7 +5,14 @@ import type { NetworkInterfaceAddress } from '../types';
 /** True when a TCP connection to host:port opens within the limit; the connection is closed at once. */
 export function tcpConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host, port });
+    } catch {
+      // An impossible port or host: nothing can open.
+      resolve(false);
+      return;
+    }
     const timer = setTimeout(() => done(false), Math.max(0, timeoutMs));
     function done(open: boolean) {
       clearTimeout(timer);

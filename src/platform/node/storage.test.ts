@@ -43,9 +43,9 @@ describe('preferences on disk', () => {
     expect(await prefs.getStringList('bad')).toBeNull();
   });
 
-  it('loses no change when many are made at once', async () => {
-    const prefs = createFilePreferences(dataDir);
-    await Promise.all(Array.from({ length: 40 }, (_, i) => prefs.setString(`k${i}`, `v${i}`)));
+  it('loses no change when many are made at once, also through two stores on the same file', async () => {
+    const stores = [createFilePreferences(dataDir), createFilePreferences(dataDir)];
+    await Promise.all(Array.from({ length: 40 }, (_, i) => stores[i % 2]!.setString(`k${i}`, `v${i}`)));
     const stored = JSON.parse(readFileSync(prefsPath(), 'utf8')) as Record<string, string>;
     expect(Object.keys(stored)).toHaveLength(40);
     expect(stored.k39).toBe('v39');

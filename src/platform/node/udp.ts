@@ -16,7 +16,7 @@ export async function createUdpSocket(): Promise<UdpSocket> {
   const make = (reuseAddr: boolean) => {
     const s = dgram.createSocket({ type: 'udp4', reuseAddr });
     s.on('message', (msg, rinfo) => {
-      const bytes = new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength);
+      const bytes = new Uint8Array(msg);
       for (const listener of [...listeners]) listener(bytes, { address: rinfo.address, port: rinfo.port });
     });
     // Errors after bind reach the caller through the call that failed.
