@@ -20,12 +20,25 @@ export interface CertificatePolicy {
   seen(sha256: string): Promise<void>;
 }
 
+/**
+ * What clients of the same terminal and login share: whether the login was
+ * refused, and a queue for the exchanges of clients that have not yet been
+ * accepted, so that several new clients together still cost a terminal that
+ * refuses the login only one signed attempt.
+ */
+export interface SharedLogin {
+  rejected(): boolean;
+  reject(): void;
+  untried<T>(work: () => Promise<T>): Promise<T>;
+}
+
 export interface DigestClientOptions {
   readonly host: string;
   readonly https: boolean;
   readonly username: string;
   readonly password: string;
   readonly certificates?: CertificatePolicy;
+  readonly login?: SharedLogin;
 }
 
 export interface SendOptions {
@@ -71,8 +84,14 @@ export class DigestClient {
     this.http.close();
   }
 
-  private async exchange(method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
-    if (this.failed) throw AuthFailedException.instance;
+  private exchange(method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
+    const login = this.options.login;
+    if (!login || this.accepted) return this.attempt(method, uri, options);
+    return login.untried(() => this.attempt(method, uri, options));
+  }
+
+  private async attempt(method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
+    if (this.failed || this.options.login?.rejected()) throw AuthFailedException.instance;
     const { username, password } = this.options;
     // A line break could never be signed for faithfully and would end the header early.
     if (LINE_BREAK.test(username) || LINE_BREAK.test(password)) {
@@ -100,6 +119,7 @@ export class DigestClient {
       }
     }
     this.failed = true;
+    this.options.login?.reject();
     throw AuthFailedException.instance;
   }
 

@@ -5,7 +5,7 @@ import type { HttpResponse } from '../platform/types';
 import { sha1Hex } from '../platform/crypto';
 import { checkXml, firstInt, parseJson, type Json } from './answers';
 import { pinPolicy } from './cert_pins';
-import { DigestClient } from './digest_client';
+import { DigestClient, type SharedLogin } from './digest_client';
 import { capacity, deviceInfo, deviceLocalTime, deviceOffset, doorCommand, systemStatus } from './device_ops';
 import { AuthFailedException, DeviceException, isAuthFailed } from './errors';
 import { fetchEvents, type EventSearchOptions } from './event_ops';
@@ -35,6 +35,26 @@ export interface JsonOptions {
 // Credentials some terminal refused during this run of the app, shared by all
 // clients so that a wrong password costs the terminal one attempt, not one per screen.
 const rejectedCreds = new Set<string>();
+// Per login: the tail of the exchanges of clients not yet accepted (see SharedLogin).
+const untriedTails = new Map<string, Promise<unknown>>();
+
+function sharedLogin(key: string): SharedLogin {
+  return {
+    rejected: () => rejectedCreds.has(key),
+    reject: () => {
+      rejectedCreds.add(key);
+    },
+    untried: (work) => {
+      const run = (untriedTails.get(key) ?? Promise.resolve()).then(work, work);
+      const tail = run.catch(() => undefined);
+      untriedTails.set(key, tail);
+      void tail.then(() => {
+        if (untriedTails.get(key) === tail) untriedTails.delete(key);
+      });
+      return run;
+    },
+  };
+}
 
 const encoder = new TextEncoder();
 
@@ -51,14 +71,15 @@ export class IsapiService {
     readonly config: DeviceConfig,
     options: IsapiServiceOptions = {},
   ) {
+    this.credKey = sha1Hex(`${config.baseUrl}|${config.username}|${config.password}`);
     this._digest = new DigestClient({
       host: config.host,
       https: config.https,
       username: config.username,
       password: config.password,
       certificates: config.https ? pinPolicy(config.id, options.trustCertificate === true) : undefined,
+      login: sharedLogin(this.credKey),
     });
-    this.credKey = sha1Hex(`${config.baseUrl}|${config.username}|${config.password}`);
   }
 
   close(): void {
@@ -76,15 +97,19 @@ export class IsapiService {
   deviceInfo(): Promise<DeviceInfo> {
     return this._guard(() => deviceInfo(this));
   }
+
   deviceLocalTime(): Promise<string | undefined> {
     return this._guard(() => deviceLocalTime(this));
   }
+
   systemStatus(): Promise<SystemStatus | undefined> {
     return this._guard(() => systemStatus(this));
   }
+
   capacity(): Promise<DeviceCapacity> {
     return this._guard(() => capacity(this));
   }
+
   doorCommand(cmd: string): Promise<void> {
     return this._guard(() => doorCommand(this, cmd));
   }
@@ -92,12 +117,15 @@ export class IsapiService {
   allUsers(): Promise<PersonRecord[]> {
     return this._guard(() => allUsers(this));
   }
+
   addUser(draft: PersonDraft): Promise<void> {
     return this._guard(() => addUser(this, draft));
   }
+
   modifyUser(draft: PersonDraft): Promise<void> {
     return this._guard(() => modifyUser(this, draft));
   }
+
   deleteUser(employeeNo: string): Promise<void> {
     return this._guard(() => deleteUser(this, employeeNo));
   }
