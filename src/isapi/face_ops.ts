@@ -114,7 +114,7 @@ async function postFace(s: IsapiService, employeeNo: string, jpeg: Uint8Array): 
 
 async function deleteFace(s: IsapiService, employeeNo: string): Promise<void> {
   await s._json('PUT', '/ISAPI/Intelligent/FDLib/FDSearch/Delete', {
-    extraQuery: { ...FACE_LIB },
+    extraQuery: { FDID: '1', faceLibType: 'blackFD' },
     body: { FPID: [{ value: employeeNo }] },
   });
 }
