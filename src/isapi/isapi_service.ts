@@ -1,14 +1,17 @@
 // The client of one terminal. The screens use this class only; the operations
 // live in their own modules and are one-line methods here.
-import type { DeviceCapacity, DeviceConfig, DeviceInfo, EventResult, PersonDraft, PersonRecord, SystemStatus } from '../models';
+import type { CapturedFinger, DeviceCapacity, DeviceConfig, DeviceInfo, EventResult, PersonDraft, PersonRecord, SystemStatus } from '../models';
 import type { HttpResponse } from '../platform/types';
 import { sha1Hex } from '../platform/crypto';
 import { checkXml, firstInt, parseJson, type Json } from './answers';
+import { addCard, captureCard, cardCounts, cardsFor, deleteCard } from './card_ops';
 import { pinPolicy } from './cert_pins';
 import { DigestClient, type SharedLogin } from './digest_client';
 import { capacity, deviceInfo, deviceLocalTime, deviceOffset, doorCommand, systemStatus } from './device_ops';
 import { AuthFailedException, DeviceException, isAuthFailed } from './errors';
 import { fetchEvents, type EventSearchOptions } from './event_ops';
+import { faceBytes, SerialQueue, uploadFace } from './face_ops';
+import { captureFingerprint, deleteFingerprint, fingerprintSlots, saveFingerprint } from './finger_ops';
 import { addUser, allUsers, deleteUser, modifyUser } from './people_ops';
 
 export interface IsapiServiceOptions {
@@ -63,6 +66,8 @@ export class IsapiService {
   readonly _digest: DigestClient;
   /** Internal: employee number to the JPEG bytes downloaded for this client. */
   readonly _faceCache = new Map<string, Uint8Array>();
+  /** Internal: photo downloads, one at a time. */
+  readonly _faceQueue = new SerialQueue();
   /** Internal: the terminal's UTC offset once asked (see `_deviceOffset`). */
   _offset: string | undefined;
   private readonly credKey: string;
@@ -128,6 +133,61 @@ export class IsapiService {
 
   deleteUser(employeeNo: string): Promise<void> {
     return this._guard(() => deleteUser(this, employeeNo));
+  }
+
+  cardsFor(employeeNo: string): Promise<string[]> {
+    return this._guard(() => cardsFor(this, employeeNo));
+  }
+
+  /** Employee number to the number of cards the terminal holds for them. */
+  cardCounts(): Promise<Map<string, number>> {
+    return this._guard(() => cardCounts(this));
+  }
+
+  addCard(employeeNo: string, cardNo: string): Promise<void> {
+    return this._guard(() => addCard(this, employeeNo, cardNo));
+  }
+
+  deleteCard(cardNo: string): Promise<void> {
+    return this._guard(() => deleteCard(this, cardNo));
+  }
+
+  /** The number of the card someone holds against the terminal; waits up to 45 s per method tried. */
+  captureCard(): Promise<string> {
+    return this._guard(() => captureCard(this));
+  }
+
+  /** The finger IDs (1 to 10) that hold a template, ascending; stops early once `expected` (above 0) were found. */
+  fingerprintSlots(employeeNo: string, expected: number): Promise<number[]> {
+    return this._guard(() => fingerprintSlots(this, employeeNo, expected));
+  }
+
+  /** The template of the finger laid on the terminal; waits up to 75 s. */
+  captureFingerprint(fingerNo: number): Promise<CapturedFinger> {
+    return this._guard(() => captureFingerprint(this, fingerNo));
+  }
+
+  saveFingerprint(employeeNo: string, fingerData: string, fingerPrintID: number): Promise<void> {
+    return this._guard(() => saveFingerprint(this, employeeNo, fingerData, fingerPrintID));
+  }
+
+  deleteFingerprint(employeeNo: string, fingerPrintID: number): Promise<void> {
+    return this._guard(() => deleteFingerprint(this, employeeNo, fingerPrintID));
+  }
+
+  /** The person's face photo, from this client's cache or the terminal; undefined when there is none. */
+  faceBytes(person: PersonRecord): Promise<Uint8Array | undefined> {
+    return this._guard(() => faceBytes(this, person));
+  }
+
+  /** Writes `jpeg` as the person's face; with `replace` the old face is removed first. */
+  uploadFace(employeeNo: string, jpeg: Uint8Array, replace: boolean): Promise<void> {
+    return this._guard(() => uploadFace(this, employeeNo, jpeg, replace));
+  }
+
+  /** Forgets every downloaded photo (a refresh of the people list fetches them again). No traffic. */
+  clearFaceCache(): void {
+    this._faceCache.clear();
   }
 
   fetchEvents(from: Date, to: Date, options: EventSearchOptions = {}): Promise<EventResult> {
