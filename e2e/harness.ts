@@ -69,9 +69,10 @@ export const FENCE_ARGS = [
 ];
 
 export function launchBrowser(): Promise<Browser> {
-  const args = [...FENCE_ARGS];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args });
+  // Chromium's sandbox cannot run as root; anyone else keeps it (playwright would drop it by default).
+  const asRoot = process.getuid?.() === 0;
+  const args = asRoot ? ['--no-sandbox', ...FENCE_ARGS] : FENCE_ARGS;
+  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, chromiumSandbox: !asRoot, args });
 }
 
 export const PHONE = { width: 390, height: 844 } as const;
