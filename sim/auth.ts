@@ -5,7 +5,8 @@ import { challengeHeader, digestResponse, newNonce, newOpaque, parseDigestAuthor
 export interface SimAuthOptions {
   /** "none": every request is answered without authentication. Default "digest". */
   mode?: 'digest' | 'none';
-  algorithm?: DigestAlgorithm;
+  /** Several: one challenge header per algorithm, in this order, each with its own nonce. */
+  algorithm?: DigestAlgorithm | readonly DigestAlgorithm[];
   /** What the challenge offers; default "auth". */
   qop?: QopOffer;
   /** Send an opaque value (true: a random one; a text: that value); default true. */
@@ -28,9 +29,10 @@ export type AuthVerdict =
   | { kind: 'open' }
   | { kind: 'ok'; params: Record<string, string> }
   | { kind: 'locked'; params: Record<string, string> | null }
-  | { kind: 'challenge'; header: string; params: Record<string, string> | null; failed: boolean };
+  | { kind: 'challenge'; header: string | string[]; params: Record<string, string> | null; failed: boolean };
 
 interface NonceRecord {
+  algorithm: DigestAlgorithm;
   issuedAt: number;
   uses: number;
   lastNc: number;
@@ -66,8 +68,9 @@ export class SimAuth {
     this.opaque = options.opaque === false ? undefined : typeof options.opaque === 'string' ? options.opaque : newOpaque();
   }
 
-  get algorithm(): DigestAlgorithm {
-    return this.options.algorithm ?? 'MD5';
+  get algorithms(): readonly DigestAlgorithm[] {
+    const a = this.options.algorithm ?? 'MD5';
+    return typeof a === 'string' ? [a] : a;
   }
 
   get lockedOut(): boolean {
@@ -84,23 +87,26 @@ export class SimAuth {
     this.failedLogins = 0;
   }
 
-  /** A new challenge; the nonce stays valid until it expires. */
-  challenge(stale = false): string {
-    const nonce = newNonce();
-    this.nonces.set(nonce, { issuedAt: Date.now(), uses: 0, lastNc: 0 });
-    // Every unsigned request earns a challenge; keep the newest few hundred.
-    if (this.nonces.size > MAX_NONCES) {
-      const oldest = this.nonces.keys().next().value;
-      if (oldest !== undefined) this.nonces.delete(oldest);
-    }
-    return challengeHeader({
-      realm: this.realm,
-      nonce,
-      algorithm: this.algorithm,
-      qop: this.options.qop ?? 'auth',
-      ...(this.opaque !== undefined ? { opaque: this.opaque } : {}),
-      stale,
+  /** A new challenge (one header per algorithm); each nonce stays valid until it expires. */
+  challenge(stale = false): string | string[] {
+    const headers = this.algorithms.map((algorithm) => {
+      const nonce = newNonce();
+      this.nonces.set(nonce, { algorithm, issuedAt: Date.now(), uses: 0, lastNc: 0 });
+      // Every unsigned request earns a challenge; keep the newest few hundred.
+      if (this.nonces.size > MAX_NONCES) {
+        const oldest = this.nonces.keys().next().value;
+        if (oldest !== undefined) this.nonces.delete(oldest);
+      }
+      return challengeHeader({
+        realm: this.realm,
+        nonce,
+        algorithm,
+        qop: this.options.qop ?? 'auth',
+        ...(this.opaque !== undefined ? { opaque: this.opaque } : {}),
+        stale,
+      });
     });
+    return headers.length === 1 ? (headers[0] as string) : headers;
   }
 
   /** Retires every nonce, as a terminal does when it renews them. */
@@ -140,7 +146,10 @@ export class SimAuth {
     const { username, realm, nonce, uri, response } = p;
     if (username !== this.username || realm !== this.realm || nonce === undefined || uri === undefined || response === undefined) return 'failed';
     if (uri !== req.url) return 'failed';
-    if (p['algorithm'] !== undefined && p['algorithm'].toUpperCase() !== this.algorithm) return 'failed';
+    const record = this.nonces.get(nonce);
+    const sent = p['algorithm']?.toUpperCase();
+    const algorithm = record?.algorithm ?? this.algorithms.find((a) => a === sent) ?? 'MD5';
+    if (sent !== undefined && sent !== algorithm) return 'failed';
     if (this.opaque !== undefined && p['opaque'] !== this.opaque) return 'failed';
     const offered = (this.options.qop ?? 'auth').split(',');
     const qop = p['qop'];
@@ -153,7 +162,7 @@ export class SimAuth {
       return 'failed';
     }
     const expected = digestResponse({
-      algorithm: this.algorithm,
+      algorithm,
       username: this.username,
       realm: this.realm,
       password: this.password,
@@ -164,7 +173,6 @@ export class SimAuth {
       body: req.body,
     });
     if (expected !== response.toLowerCase()) return 'failed';
-    const record = this.nonces.get(nonce);
     if (!record || this.expired(record)) {
       this.nonces.delete(nonce);
       return 'stale';

@@ -39,12 +39,15 @@ describe('authentication', () => {
     { algorithm: 'MD5', qop: 'none', opaque: false },
     { algorithm: 'MD5', qop: 'auth,auth-int', opaque: true },
     { algorithm: 'SHA-256', qop: 'auth-int', opaque: false },
+    { algorithm: ['SHA-256', 'MD5'], qop: 'auth', opaque: true },
   ] as const)('verifies signatures under %o', async (auth) => {
     const { sim, client } = await start({ auth });
     expect((await client.send({ path: '/ISAPI/System/time' })).status).toBe(200);
     expect(sim.log.entries.at(-1)?.verified).toBe(true);
-    const challenge = challengeParams((await rawRequest(sim.url, { path: '/ISAPI/System/time' })).headers['www-authenticate']);
-    expect(challenge['algorithm']).toBe(auth.algorithm);
+    const header = (await rawRequest(sim.url, { path: '/ISAPI/System/time' })).headers['www-authenticate'];
+    const offered = typeof auth.algorithm === 'string' ? [auth.algorithm] : auth.algorithm;
+    expect(header?.match(/algorithm=[\w-]+/g)).toEqual(offered.map((a) => `algorithm=${a}`));
+    const challenge = challengeParams(header);
     expect(challenge['qop']).toBe(auth.qop === 'none' ? undefined : auth.qop);
     expect('opaque' in challenge).toBe(auth.opaque);
   });
