@@ -50,6 +50,8 @@ export interface SimTerminalOptions {
   faceUrlBase?: string;
   /** The "Server" header; default "App-webs/". */
   serverHeader?: string;
+  /** Keep at most this many log entries; default all. */
+  logLimit?: number;
 }
 
 export interface SimTerminal {
@@ -123,7 +125,7 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
     ...(options.now ? { now: options.now } : {}),
   });
   const state = new SimState(clock.now());
-  const log = new SimLog();
+  const log = new SimLog(options.logLimit);
   const faults = new SimFaults();
   const captures = new CaptureHub();
   const quirks: SimQuirks = { ...options.quirks };
