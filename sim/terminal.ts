@@ -53,6 +53,8 @@ export interface SimTerminalOptions {
   serverHeader?: string;
   /** Keep at most this many log entries; default all. */
   logLimit?: number;
+  /** Hold this state instead of a new one, e.g. to serve one terminal on an HTTP and an HTTPS port. */
+  state?: SimState;
 }
 
 export interface SimTerminal {
@@ -123,7 +125,7 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
     ...(options.utcOffset !== undefined ? { utcOffset: options.utcOffset } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
-  const state = new SimState(clock.now());
+  const state = options.state ?? new SimState(clock.now());
   const log = new SimLog(options.logLimit);
   const faults = new SimFaults();
   const captures = new CaptureHub();
