@@ -23,12 +23,17 @@ export interface SimAuthOptions {
   lockoutAfter?: number;
   /** How long a lock lasts; default until unlock(). */
   lockoutMs?: number;
+  /**
+   * What a locked terminal answers: a 401 that still carries a challenge (default,
+   * so signed retries keep failing) or a bare 401 without one.
+   */
+  lockoutAnswer?: 'challenge' | 'bare';
 }
 
 export type AuthVerdict =
   | { kind: 'open' }
   | { kind: 'ok'; params: Record<string, string> }
-  | { kind: 'locked'; params: Record<string, string> | null }
+  | { kind: 'locked'; header: string | string[] | null; params: Record<string, string> | null }
   | { kind: 'challenge'; header: string | string[]; params: Record<string, string> | null; failed: boolean };
 
 interface NonceRecord {
@@ -117,7 +122,7 @@ export class SimAuth {
   check(req: AuthRequest): AuthVerdict {
     if (this.options.mode === 'none' || this.options.openPaths?.includes(req.path)) return { kind: 'open' };
     const params = req.authorization !== undefined ? parseDigestAuthorization(req.authorization) : null;
-    if (this.lockedOut) return { kind: 'locked', params };
+    if (this.lockedOut) return this.locked(params);
     if (req.authorization === undefined) return { kind: 'challenge', header: this.challenge(), params: null, failed: false };
     if (params === null) return this.fail(null);
     const outcome = this.verify(req, params);
@@ -132,12 +137,16 @@ export class SimAuth {
     return this.fail(params);
   }
 
+  private locked(params: Record<string, string> | null): AuthVerdict {
+    return { kind: 'locked', header: this.options.lockoutAnswer === 'bare' ? null : this.challenge(), params };
+  }
+
   private fail(params: Record<string, string> | null): AuthVerdict {
     this.failedLogins += 1;
     const limit = this.options.lockoutAfter;
     if (limit !== undefined && this.failedLogins >= limit) {
       this.lockedUntil = this.options.lockoutMs !== undefined ? Date.now() + this.options.lockoutMs : Infinity;
-      return { kind: 'locked', params };
+      return this.locked(params);
     }
     return { kind: 'challenge', header: this.challenge(), params, failed: true };
   }

@@ -65,8 +65,8 @@ describe('authentication', () => {
     expect(sim.failedLogins).toBe(3);
   });
 
-  it('locks the login after the set number of failures, refusing even the right password until unlocked', async () => {
-    const { sim, client } = await start({ lockoutAfter: 3 });
+  it.each(['bare', 'challenge'] as const)('locks the login after the set number of failures (%s 401), refusing even the right password until unlocked', async (lockoutAnswer) => {
+    const { sim, client } = await start({ lockoutAfter: 3, lockoutAnswer });
     const wrong = new TestDigestClient(sim.url, 'admin', 'nope');
     const attempt = () => rawRequest(sim.url, { path: '/ISAPI/System/time', headers: { Authorization: wrong.sign('GET', '/ISAPI/System/time') ?? '' } });
     await wrong.send({ path: '/ISAPI/System/time' });
@@ -74,11 +74,10 @@ describe('authentication', () => {
     expect([sim.failedLogins, sim.lockedOut]).toEqual([2, false]);
     const third = await attempt();
     expect(third.status).toBe(401);
-    expect(third.headers['www-authenticate']).toBeUndefined();
+    expect(third.headers['www-authenticate'] === undefined).toBe(lockoutAnswer === 'bare');
     expect(sim.lockedOut).toBe(true);
     const refused = await client.send({ path: '/ISAPI/System/time' });
     expect(refused.status).toBe(401);
-    expect(refused.headers['www-authenticate']).toBeUndefined();
     expect(refused.text).toContain('<lockStatus>lock</lockStatus>');
     sim.unlock();
     expect((await client.send({ path: '/ISAPI/System/time' })).status).toBe(200);

@@ -38,6 +38,8 @@ export interface SimTerminalOptions {
   /** Failed logins in a row that lock the login (then every request is refused until unlock()). */
   lockoutAfter?: number;
   lockoutMs?: number;
+  /** A locked terminal's 401: with a challenge (default) or bare. */
+  lockoutAnswer?: 'challenge' | 'bare';
   /** The terminal's UTC offset: "+05:30", "-03:00" or "Z"; default this machine's. */
   utcOffset?: string;
   /** Replaces the localTime text of the clock answer (for example one without offset). */
@@ -135,6 +137,7 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
       ...options.auth,
       ...(options.lockoutAfter !== undefined ? { lockoutAfter: options.lockoutAfter } : {}),
       ...(options.lockoutMs !== undefined ? { lockoutMs: options.lockoutMs } : {}),
+      ...(options.lockoutAnswer !== undefined ? { lockoutAnswer: options.lockoutAnswer } : {}),
     },
     { username: options.username ?? SIM_LOGIN.username, password: options.password ?? SIM_LOGIN.password },
     identity.model,
@@ -210,7 +213,10 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
       body: entry.body,
     });
     if (verdict.kind !== 'open') entry.digest = verdict.params;
-    if (verdict.kind === 'locked') return respond(res, entry, simReq, early, async () => xmlAnswer(LOCKED_XML, 401));
+    if (verdict.kind === 'locked') {
+      const refused: SimAnswer = { ...xmlAnswer(LOCKED_XML, 401), ...(verdict.header ? { headers: { 'WWW-Authenticate': verdict.header } } : {}) };
+      return respond(res, entry, simReq, early, async () => refused);
+    }
     if (verdict.kind === 'challenge') {
       const challenged: SimAnswer = { ...xmlAnswer(UNAUTHORIZED_XML, 401), headers: { 'WWW-Authenticate': verdict.header } };
       return respond(res, entry, simReq, early, async () => challenged);
