@@ -44,6 +44,8 @@ export interface AuthRequest {
   body: Buffer;
 }
 
+const MAX_NONCES = 500;
+
 export class SimAuth {
   username: string;
   password: string;
@@ -86,6 +88,11 @@ export class SimAuth {
   challenge(stale = false): string {
     const nonce = newNonce();
     this.nonces.set(nonce, { issuedAt: Date.now(), uses: 0, lastNc: 0 });
+    // Every unsigned request earns a challenge; keep the newest few hundred.
+    if (this.nonces.size > MAX_NONCES) {
+      const oldest = this.nonces.keys().next().value;
+      if (oldest !== undefined) this.nonces.delete(oldest);
+    }
     return challengeHeader({
       realm: this.realm,
       nonce,

@@ -101,6 +101,13 @@ describe('authentication', () => {
     expect(sim.log.entries[0]).toMatchObject({ authorized: false, verified: true, status: 200 });
   });
 
+  it('answers open paths unsigned while the rest still asks for a login', async () => {
+    const { sim, client } = await start({ auth: { openPaths: ['/ISAPI/System/deviceInfo'] } });
+    expect((await rawRequest(sim.url, { path: '/ISAPI/System/deviceInfo' })).status).toBe(200);
+    expect((await rawRequest(sim.url, { path: '/ISAPI/System/time' })).status).toBe(401);
+    expect((await client.send({ path: '/ISAPI/System/time' })).status).toBe(200);
+  });
+
   it('serves the chosen certificate and swaps it', async () => {
     const { sim } = await start({ https: true, certificate: 'a' });
     const tls = await import('node:tls');
@@ -245,6 +252,9 @@ describe('request log and faults', () => {
     const res = await rawRequest(sim.url, { path: '/ISAPI/AccessControl/UserInfo/Count?format=json' });
     expect(res.status).toBe(200);
     expect(() => JSON.parse(res.text)).toThrow();
+    sim.faults.dropBody();
+    await expect(rawRequest(sim.url, { path: '/ISAPI/System/deviceInfo' })).rejects.toThrow();
+    expect(sim.log.entries.map((e) => e.fault)).toEqual(['drop', 'malformed', 'dropBody']);
   });
 
   it('answers a 401 with stale=true on demand, and the next signed request works', async () => {

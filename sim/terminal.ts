@@ -193,8 +193,11 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
       bodyText: entry.bodyText,
     };
     const early = faults.take(simReq, true);
-    if (early.length > 0) return respond(res, entry, simReq, early, () => answer(routes, simReq, ctx));
-
+    // A fault that replaces the answer needs no login check; anything else
+    // (a delay, a garbled body) still goes through it.
+    if (early.some((a) => a.kind === 'drop' || a.kind === 'status' || a.kind === 'refusal' || a.kind === 'stale')) {
+      return respond(res, entry, simReq, early, () => answer(routes, simReq, ctx));
+    }
     const verdict = auth.check({
       method: entry.method,
       path: entry.path,
@@ -202,12 +205,14 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
       authorization: req.headers['authorization'],
       body: entry.body,
     });
-    if (verdict.kind !== 'open') entry.digest = verdict.kind === 'challenge' ? verdict.params : verdict.params;
-    if (verdict.kind === 'locked') return write(res, entry, xmlAnswer(LOCKED_XML, 401));
-    if (verdict.kind === 'challenge') return write(res, entry, { ...xmlAnswer(UNAUTHORIZED_XML, 401), headers: { 'WWW-Authenticate': verdict.header } });
+    if (verdict.kind !== 'open') entry.digest = verdict.params;
+    if (verdict.kind === 'locked') return respond(res, entry, simReq, early, async () => xmlAnswer(LOCKED_XML, 401));
+    if (verdict.kind === 'challenge') {
+      const challenged: SimAnswer = { ...xmlAnswer(UNAUTHORIZED_XML, 401), headers: { 'WWW-Authenticate': verdict.header } };
+      return respond(res, entry, simReq, early, async () => challenged);
+    }
     entry.verified = true;
-    const late = faults.take(simReq, false);
-    return respond(res, entry, simReq, late, () => answer(routes, simReq, ctx));
+    return respond(res, entry, simReq, [...early, ...faults.take(simReq, false)], () => answer(routes, simReq, ctx));
   }
 
   async function respond(res: http.ServerResponse, entry: SimLogEntry, req: SimRequest, actions: FaultAction[], real: () => Promise<SimAnswer>) {

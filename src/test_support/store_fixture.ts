@@ -1,4 +1,8 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Platform, Preferences, SecureStorage } from '../platform';
+import { createNodePlatform } from '../platform/node';
 
 type StoreOp = keyof Preferences | keyof SecureStorage;
 
@@ -17,10 +21,13 @@ export interface StoreFixture {
   dispose(): Promise<void>;
 }
 
-/** Preferences and secure storage over plain records, with failures injected by operation. */
+/**
+ * The Node platform on a fresh temporary data folder, its preferences and
+ * secure storage wrapped so that tests can make single operations fail.
+ */
 export async function storeFixture(): Promise<StoreFixture> {
-  const prefs: Record<string, unknown> = {};
-  const secrets: Record<string, string> = {};
+  const dataDir = await mkdtemp(join(tmpdir(), 'kelvane-store-'));
+  const base = createNodePlatform({ dataDir });
   const once = new Set<StoreOp>();
   const always = new Set<StoreOp>();
   let all = false;
@@ -28,53 +35,35 @@ export async function storeFixture(): Promise<StoreFixture> {
   const gate = (op: StoreOp): void => {
     if (all || always.has(op) || once.delete(op)) throw new Error(`injected failure of ${op}`);
   };
-  const has = (r: Record<string, unknown>, k: string) => Object.prototype.hasOwnProperty.call(r, k);
-  const typed = <T>(k: string, ok: (v: unknown) => v is T): T | null => (has(prefs, k) && ok(prefs[k]) ? prefs[k] : null);
+  const guarded = <T extends object>(target: T): T =>
+    new Proxy(target, {
+      get(t, prop, receiver) {
+        const value: unknown = Reflect.get(t, prop, receiver);
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          gate(prop as StoreOp);
+          return (value as (...a: unknown[]) => unknown).apply(t, args);
+        };
+      },
+    });
 
-  const preferences: Preferences = {
-    getString: async (k) => (gate('getString'), typed(k, (v): v is string => typeof v === 'string')),
-    setString: async (k, v) => {
-      gate('setString');
-      prefs[k] = v;
-    },
-    getBool: async (k) => (gate('getBool'), typed(k, (v): v is boolean => typeof v === 'boolean')),
-    setBool: async (k, v) => {
-      gate('setBool');
-      prefs[k] = v;
-    },
-    getInt: async (k) => (gate('getInt'), typed(k, (v): v is number => Number.isSafeInteger(v))),
-    getStringList: async (k) => {
-      gate('getStringList');
-      const v = typed(k, (x): x is string[] => Array.isArray(x) && x.every((i) => typeof i === 'string'));
-      return v === null ? null : [...v];
-    },
-    remove: async (k) => {
-      gate('remove');
-      delete prefs[k];
-    },
-  };
-  const secureStorage: SecureStorage = {
-    read: async (k) => (gate('read'), has(secrets, k) ? (secrets[k] ?? null) : null),
-    write: async (k, v) => {
-      gate('write');
-      secrets[k] = v;
-    },
-    delete: async (k) => {
-      gate('delete');
-      delete secrets[k];
-    },
-  };
-  const unused = () => {
-    throw new Error('not used by the stores');
-  };
   const platform: Platform = {
-    name: 'fake',
-    createHttpClient: unused,
-    tcpConnect: unused,
-    createUdpSocket: unused,
-    networkInterfaces: unused,
-    preferences,
-    secureStorage,
+    ...base,
+    preferences: guarded(base.preferences),
+    secureStorage: guarded(base.secureStorage),
+  };
+
+  // The app only reads integers and lists of texts; tests put them into the file as an older app would.
+  const prefsFile = join(dataDir, 'prefs.json');
+  const putRaw = async (key: string, value: unknown) => {
+    let values: Record<string, unknown> = {};
+    try {
+      values = JSON.parse(await readFile(prefsFile, 'utf8')) as Record<string, unknown>;
+    } catch {
+      // No file yet.
+    }
+    values[key] = value;
+    await writeFile(prefsFile, JSON.stringify(values), { mode: 0o600 });
   };
 
   return {
@@ -84,12 +73,8 @@ export async function storeFixture(): Promise<StoreFixture> {
     failAll: (on) => {
       all = on;
     },
-    setInt: async (k, v) => {
-      prefs[k] = v;
-    },
-    setStringList: async (k, v) => {
-      prefs[k] = [...v];
-    },
-    dispose: async () => undefined,
+    setInt: (k, v) => putRaw(k, v),
+    setStringList: (k, v) => putRaw(k, v),
+    dispose: () => rm(dataDir, { recursive: true, force: true }),
   };
 }
