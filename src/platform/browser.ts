@@ -1,5 +1,6 @@
 // The page's platform: everything a browser cannot do itself is asked of the
 // local host that served the page, over its bridge.
+import { createBrowserImageCodec } from './browser_image_codec';
 import { NetError } from './errors';
 import type {
   HttpClient,
@@ -162,5 +163,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     networkInterfaces: () => call<NetworkInterfaceAddress[]>(BRIDGE_ROUTES.interfaces, {}),
     preferences: prefs,
     secureStorage,
+    imageCodec: createBrowserImageCodec(),
   };
 }
