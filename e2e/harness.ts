@@ -1,0 +1,135 @@
+// Starting the host and a fenced Chromium for browser tests.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createNodePlatform } from '../src/platform/node';
+import type { Platform } from '../src/platform/types';
+import { startHost, type RunningHost } from '../host/server';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = join(repoRoot, 'dist');
+export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
+
+export interface TestHost extends RunningHost {
+  dataDir: string;
+  platform: Platform;
+}
+
+/**
+ * The host on a free loopback port with a fresh data folder (removed on close),
+ * serving the app as last built (`npm test` builds it first).
+ */
+export async function startTestHost(options: { platform?: Platform; dataDir?: string } = {}): Promise<TestHost> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('dist/index.html is missing: run `npx vite build` before the browser tests');
+  }
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kelvane-e2e-')));
+  const platform = options.platform ?? createNodePlatform({ dataDir });
+  const host = await startHost({ platform, distDir, port: 0 });
+  return {
+    ...host,
+    dataDir,
+    platform,
+    close: async () => {
+      await host.close();
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No chromium on PATH (Debian: apt-get install chromium)');
+}
+
+/** The page may reach 127.0.0.1 and nothing else; the proxy catches the browser's own calls. */
+export const FENCE_ARGS = [
+  '--disable-gpu',
+  '--disable-dev-shm-usage',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  '--proxy-server=http://127.0.0.1:9',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [...FENCE_ARGS];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args });
+}
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Messages the page printed to its console and errors it threw, for assertions and diagnosis. */
+  console: string[];
+}
+
+/** A new phone-sized touch context with one page; requests to anywhere but loopback are aborted. */
+export async function openPhonePage(browser: Browser, url?: string): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('addressunreachable'));
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (m) => console.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => console.push(`pageerror: ${e.message}`));
+  if (url !== undefined) await page.goto(url);
+  return { context, page, console };
+}
+
+/** Saves a full-page screenshot as e2e/screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name.replace(/[^a-z0-9_-]+/gi, '_')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/** A module bundled into one classic script, for `page.addScriptTag({ content })`. */
+export async function bundleForPage(entry: string): Promise<string> {
+  const { build } = await import('vite');
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: repoRoot,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry, formats: ['iife'], name: 'kelvaneProbe', fileName: 'probe' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if ('output' in output) {
+      const chunk = output.output.find((o) => o.type === 'chunk');
+      if (chunk !== undefined && chunk.type === 'chunk') return chunk.code;
+    }
+  }
+  throw new Error(`Bundling ${entry} gave no script`);
+}

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceConfig } from './models';
+import { setPlatform } from './platform';
+import { DeviceListUnreadable, DeviceStore, OnboardingStore, UNREADABLE_DEVICES_KEY } from './store';
+import { LastDevice } from './ui/last_device';
+import { storeFixture, type StoreFixture } from './test_support/store_fixture';
+
+const device = (id: string, over: Partial<ConstructorParameters<typeof DeviceConfig>[0]> = {}) =>
+  new DeviceConfig({
+    id,
+    name: `Door ${id}`,
+    host: `192.168.1.${id.length}`,
+    port: 80,
+    https: false,
+    username: 'admin',
+    password: `secret-${id}`,
+    serial: '',
+    mac: '',
+    ...over,
+  });
+
+let fx: StoreFixture;
+
+beforeEach(async () => {
+  fx = await storeFixture();
+  setPlatform(fx.platform);
+});
+
+afterEach(async () => {
+  await fx.dispose();
+});
+
+describe('DeviceStore', () => {
+  it('keeps an updated device in its place, appends new ones, and stores passwords apart', async () => {
+    const store = new DeviceStore();
+    await store.upsert(device('1'));
+    await store.upsert(device('2'));
+    await store.upsert(device('3'));
+    await store.upsert(device('2', { name: 'Renamed', password: 'new' }));
+
+    const list = await store.load();
+    expect(list.map((d) => [d.id, d.name, d.password])).toEqual([
+      ['1', 'Door 1', 'secret-1'],
+      ['2', 'Renamed', 'new'],
+      ['3', 'Door 3', 'secret-3'],
+    ]);
+    const stored = await fx.platform.preferences.getString('devices_v1');
+    expect(stored).toBe(JSON.stringify(JSON.parse(stored ?? '')));
+    expect(stored).not.toMatch(/secret|password/);
+    expect(await fx.platform.secureStorage.read('pw_2')).toBe('new');
+  });
+
+  it('loads an empty password for a device saved without one and for one whose secret was lost', async () => {
+    const store = new DeviceStore();
+    await store.upsert(device('a', { password: '' }));
+    await store.upsert(device('b'));
+    expect(await fx.platform.secureStorage.read('pw_a')).toBe('');
+    await fx.platform.secureStorage.delete('pw_b');
+    expect((await store.load()).map((d) => d.password)).toEqual(['', '']);
+  });
+
+  it('gives an empty list for an absent or empty stored text', async () => {
+    const store = new DeviceStore();
+    expect(await store.load()).toEqual([]);
+    await fx.platform.preferences.setString('devices_v1', '');
+    expect(await store.load()).toEqual([]);
+  });
+
+  it('deletes the secret on remove, also for an id not in the list and when the list write fails', async () => {
+    const store = new DeviceStore();
+    await store.upsert(device('1'));
+    await store.upsert(device('2'));
+
+    await fx.platform.secureStorage.write('pw_ghost', 'x');
+    await store.remove(device('ghost'));
+    expect(await fx.platform.secureStorage.read('pw_ghost')).toBeNull();
+
+    fx.failNext('setString');
+    await expect(store.remove(device('1'))).rejects.toThrow(/injected/);
+    expect(await fx.platform.secureStorage.read('pw_1')).toBeNull();
+
+    await store.remove(device('2'));
+    expect(await store.load()).toHaveLength(1);
+    expect(await fx.platform.secureStorage.read('pw_2')).toBeNull();
+  });
+
+  it('serialises changes so that concurrent ones are all kept', async () => {
+    const store = new DeviceStore();
+    const other = new DeviceStore();
+    await Promise.all([
+      store.upsert(device('1')),
+      other.upsert(device('2')),
+      store.upsert(device('3')),
+      other.upsert(device('4')),
+    ]);
+    await Promise.all([store.remove(device('2')), other.upsert(device('5'))]);
+    expect((await store.load()).map((d) => d.id)).toEqual(['1', '3', '4', '5']);
+  });
+
+  it('goes on after a failed change', async () => {
+    const store = new DeviceStore();
+    fx.failNext('write');
+    const failed = store.upsert(device('1'));
+    const next = store.upsert(device('2'));
+    await expect(failed).rejects.toThrow(/injected/);
+    await next;
+    expect((await store.load()).map((d) => d.id)).toEqual(['2']);
+  });
+
+  describe('an unreadable stored list', () => {
+    const cases: [string, string][] = [
+      ['not JSON', '[{"id":'],
+      ['not a list', '{"id":"1","host":"h"}'],
+      ['an entry that is not an object', '[1]'],
+      ['an entry without a text id', '[{"id":7,"host":"h"}]'],
+      ['an entry without a host', '[{"id":"1"}]'],
+    ];
+
+    it.each(cases)('fails to load with a clear error: %s', async (_, text) => {
+      await fx.platform.preferences.setString('devices_v1', text);
+      const err = await new DeviceStore().load().catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(DeviceListUnreadable);
+      expect((err as Error).message).toMatch(/^The saved device list could not be read/);
+      expect(await fx.platform.preferences.getString('devices_v1')).toBe(text);
+    });
+
+    it('is kept under its own key before a save starts a new list', async () => {
+      const text = '[{"id":"1","host":"10.0.0.9","name":"Front"},{"broken":';
+      await fx.platform.preferences.setString('devices_v1', text);
+      const store = new DeviceStore();
+      await store.upsert(device('2'));
+      expect(await fx.platform.preferences.getString(UNREADABLE_DEVICES_KEY)).toBe(text);
+      expect((await store.load()).map((d) => d.id)).toEqual(['2']);
+    });
+
+    it('is not written over when the copy cannot be kept', async () => {
+      const text = 'garbage';
+      await fx.platform.preferences.setString('devices_v1', text);
+      fx.failNext('setString');
+      await expect(new DeviceStore().upsert(device('2'))).rejects.toThrow(/injected/);
+      expect(await fx.platform.preferences.getString('devices_v1')).toBe(text);
+
+      // An older copy of other text stays too: the save is refused instead.
+      await fx.platform.preferences.setString(UNREADABLE_DEVICES_KEY, 'older');
+      await expect(new DeviceStore().upsert(device('2'))).rejects.toBeInstanceOf(DeviceListUnreadable);
+      expect(await fx.platform.preferences.getString('devices_v1')).toBe(text);
+      expect(await fx.platform.preferences.getString(UNREADABLE_DEVICES_KEY)).toBe('older');
+    });
+  });
+});
+
+describe('LastDevice and OnboardingStore', () => {
+  it('store their values', async () => {
+    expect(await LastDevice.get()).toBeNull();
+    await LastDevice.set('42');
+    expect(await LastDevice.get()).toBe('42');
+    await LastDevice.clear();
+    expect(await LastDevice.get()).toBeNull();
+
+    expect(await OnboardingStore.isDone()).toBe(false);
+    await OnboardingStore.markDone();
+    expect(await OnboardingStore.isDone()).toBe(true);
+  });
+
+  it('never fail when the store does', async () => {
+    fx.failAll(true);
+    expect(await LastDevice.get()).toBeNull();
+    await expect(LastDevice.set('1')).resolves.toBeUndefined();
+    await expect(LastDevice.clear()).resolves.toBeUndefined();
+    expect(await OnboardingStore.isDone()).toBe(false);
+    await expect(OnboardingStore.markDone()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,293 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { THEME_CHANGE_MS } from './theme';
+
+/** How a page comes in: the ordinary page transition, or a plain fade. */
+export type PageTransition = 'page' | 'fade' | 'none';
+
+export interface PageOptions {
+  transition?: PageTransition;
+}
+
+/** Durations of the page transitions, in milliseconds. */
+export const PAGE_IN_MS = 300;
+export const PAGE_OUT_MS = 250;
+export const FADE_MS = 400;
+
+/** The navigator as a page sees it: the stack, plus its own place on it. */
+export interface PageHandle {
+  /** Pushes a page above this one; resolves with what that page pops with (undefined for back). */
+  push<T = unknown>(page: ReactNode, options?: PageOptions): Promise<T | undefined>;
+  /** Takes this page off the stack, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+  /** Puts `page` in this page's place for good (it fades in over 400 ms by default). */
+  replace<T = unknown>(page: ReactNode, options?: PageOptions): Promise<T | undefined>;
+  /** True while this page is on the stack. */
+  isOnStack(): boolean;
+  /** True while this page is the top one. */
+  isTop(): boolean;
+  /** Whether any page lies below this one. */
+  canPop(): boolean;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly transition: PageTransition;
+  /** Set once the page is going: slides out when popped, stays still beneath its replacement. */
+  leaving: 'popped' | 'replaced' | null;
+  resolve: (value: unknown) => void;
+  /** Set while the page wants the browser's back to do something else than pop it. */
+  backHandler: (() => void) | null;
+}
+
+const pageIn = keyframes`from { opacity: 0; transform: translateX(12%); } to { opacity: 1; transform: none; }`;
+const pageOut = keyframes`from { opacity: 1; transform: none; } to { opacity: 0; transform: translateX(12%); }`;
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
+const STATE_KEY = 'kelvanePage';
+
+/** The depth a history entry stands for; only this number is ever put into history.state. */
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && STATE_KEY in state) {
+    const d = (state as Record<string, unknown>)[STATE_KEY];
+    if (typeof d === 'number' && Number.isInteger(d) && d >= 0) return d;
+  }
+  return 0;
+}
+
+const PageContext = createContext<PageHandle | null>(null);
+const EntryContext = createContext<Entry | null>(null);
+
+/** The navigator handle of the page this component is on. */
+export function usePage(): PageHandle {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePage() outside a page of the Navigator');
+  return page;
+}
+
+/**
+ * While `handler` is given, the browser's back on this page calls it instead
+ * of popping the page (the page may then pop itself, or stay).
+ */
+export function useBackHandler(handler: (() => void) | null): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  const active = handler !== null;
+  useEffect(() => {
+    if (!entry || !active) return;
+    entry.backHandler = () => latest.current?.();
+    return () => {
+      entry.backHandler = null;
+    };
+  }, [entry, active]);
+}
+
+/**
+ * A stack of pages. Pages below the top stay mounted (hidden and inert), so
+ * their work goes on; the browser's back button pops the top page. History
+ * entries carry only their depth in the stack.
+ */
+export function Navigator({ initial }: { initial: ReactNode }) {
+  const nextId = useRef(1);
+  const makeEntry = (node: ReactNode, transition: PageTransition, resolve: (v: unknown) => void): Entry => ({
+    id: nextId.current++,
+    node,
+    transition,
+    leaving: null,
+    resolve,
+    backHandler: null,
+  });
+  const [entries, setEntries] = useState<Entry[]>(() => [makeEntry(initial, 'none', () => undefined)]);
+  const stack = useRef(entries);
+  stack.current = entries;
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // History bookkeeping: `historyDepth` is the depth of the entry the browser
+  // shows; at most one traversal (history.go) is outstanding at a time.
+  const historyDepth = useRef(0);
+  const traversing = useRef(false);
+
+  const liveDepth = () => stack.current.filter((e) => !e.leaving).length - 1;
+
+  const syncHistory = useCallback(() => {
+    if (traversing.current) return;
+    const want = liveDepth();
+    if (historyDepth.current < want) {
+      while (historyDepth.current < want) {
+        historyDepth.current += 1;
+        window.history.pushState({ [STATE_KEY]: historyDepth.current }, '');
+      }
+    } else if (historyDepth.current > want) {
+      traversing.current = true;
+      window.history.go(want - historyDepth.current);
+    }
+  }, []);
+
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.current.delete(t);
+      fn();
+    }, ms);
+    timers.current.add(t);
+  };
+
+  const removeEntry = useCallback((entry: Entry, result: unknown) => {
+    if (entry.leaving || !stack.current.includes(entry)) return;
+    const wasTop = stack.current.at(-1) === entry;
+    entry.leaving = 'popped';
+    const drop = () => setEntries((list) => list.filter((e) => e !== entry));
+    if (wasTop) {
+      setEntries((list) => [...list]);
+      later(PAGE_OUT_MS, drop);
+    } else {
+      drop();
+    }
+    entry.resolve(result);
+  }, []);
+
+  const handleFor = useCallback(
+    (entry: Entry): PageHandle => {
+      const push = <T,>(node: ReactNode, options?: PageOptions) =>
+        new Promise<T | undefined>((resolve) => {
+          const e = makeEntry(node, options?.transition ?? 'page', resolve as (v: unknown) => void);
+          setEntries((list) => [...list, e]);
+          stack.current = [...stack.current, e];
+          syncHistory();
+        });
+      return {
+        push,
+        pop(result?: unknown) {
+          if (stack.current.filter((e) => !e.leaving).length <= 1) return;
+          removeEntry(entry, result);
+          syncHistory();
+        },
+        replace<T,>(node: ReactNode, options?: PageOptions) {
+          return new Promise<T | undefined>((resolve) => {
+            if (entry.leaving || !stack.current.includes(entry)) return resolve(undefined);
+            const e = makeEntry(node, options?.transition ?? 'fade', resolve as (v: unknown) => void);
+            const duration = e.transition === 'fade' ? FADE_MS : e.transition === 'page' ? PAGE_IN_MS : 0;
+            entry.leaving = 'replaced';
+            // The old page stays beneath until the new one has faded in over it.
+            setEntries((list) => {
+              const i = list.indexOf(entry);
+              if (i < 0) return list;
+              const next = [...list];
+              next.splice(i + 1, 0, e);
+              return next;
+            });
+            const i = stack.current.indexOf(entry);
+            stack.current = [...stack.current.slice(0, i + 1), e, ...stack.current.slice(i + 1)];
+            later(duration, () => setEntries((list) => list.filter((x) => x !== entry)));
+            entry.resolve(undefined);
+          });
+        },
+        isOnStack: () => !entry.leaving && stack.current.includes(entry),
+        isTop: () => stack.current.filter((x) => !x.leaving).at(-1) === entry,
+        canPop: () => {
+          const live = stack.current.filter((x) => !x.leaving);
+          const i = live.indexOf(entry);
+          return i > 0;
+        },
+      };
+    },
+    [removeEntry, syncHistory],
+  );
+
+  useEffect(() => {
+    historyDepth.current = 0;
+    window.history.replaceState({ [STATE_KEY]: 0 }, '');
+    const onPopState = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      historyDepth.current = depth;
+      if (traversing.current) {
+        traversing.current = false;
+        syncHistory();
+        return;
+      }
+      const live = () => stack.current.filter((e) => !e.leaving);
+      const top = live().at(-1);
+      if (depth < live().length - 1 && top?.backHandler) {
+        // The page decides; the entry it stands on comes back.
+        top.backHandler();
+        syncHistory();
+        return;
+      }
+      while (live().length - 1 > depth) {
+        const last = live().at(-1);
+        if (!last) break;
+        removeEntry(last, undefined);
+      }
+      syncHistory();
+    };
+    window.addEventListener('popstate', onPopState);
+    const pending = timers.current;
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, [removeEntry, syncHistory]);
+
+  const topLive = entries.filter((e) => !e.leaving).at(-1);
+
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {entries.map((entry) => (
+        <PageFrame key={entry.id} entry={entry} top={entry === topLive} handleFor={handleFor} />
+      ))}
+    </Box>
+  );
+}
+
+function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; handleFor: (e: Entry) => PageHandle }) {
+  const handle = useMemo(() => handleFor(entry), [entry, handleFor]);
+  // A page that is leaving or covered takes no pointers and is hidden from
+  // assistive tech, but stays mounted so its work goes on.
+  const interactive = top && !entry.leaving;
+  const covered = !top && !entry.leaving;
+  const animation =
+    entry.leaving === 'popped'
+      ? `${pageOut} ${PAGE_OUT_MS}ms ease-in forwards`
+      : entry.leaving === 'replaced'
+        ? 'none'
+        : entry.transition === 'fade'
+          ? `${fadeIn} ${FADE_MS}ms linear`
+          : entry.transition === 'page'
+            ? `${pageIn} ${PAGE_IN_MS}ms cubic-bezier(0.2, 0, 0, 1)`
+            : 'none';
+  return (
+    <Box
+      data-page={entry.id}
+      aria-hidden={interactive ? undefined : true}
+      inert={!interactive}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'background.default',
+        visibility: covered ? 'hidden' : 'visible',
+        pointerEvents: interactive ? 'auto' : 'none',
+        animation,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        transition: `background-color ${THEME_CHANGE_MS}ms`,
+      }}
+    >
+      <EntryContext.Provider value={entry}>
+        <PageContext.Provider value={handle}>{entry.node}</PageContext.Provider>
+      </EntryContext.Provider>
+    </Box>
+  );
+}

@@ -1,0 +1,188 @@
+import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor, type DynamicScheme } from '@material/material-color-utilities';
+
+/** A 32-bit ARGB colour as CSS: "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
+export function argb(value: number): string {
+  const v = value >>> 0;
+  const a = (v >>> 24) & 0xff;
+  const r = (v >>> 16) & 0xff;
+  const g = (v >>> 8) & 0xff;
+  const b = v & 0xff;
+  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+/** A "#rrggbb" colour (as `Pal` gives them) at the given opacity, as CSS. */
+export function withOpacity(color: string, opacity: number): string {
+  const m = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!m?.[1]) throw new Error(`Not an opaque #rrggbb colour: ${color}`);
+  const n = Number.parseInt(m[1], 16);
+  const o = Math.min(1, Math.max(0, opacity));
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${Number(o.toFixed(3))})`;
+}
+
+/** A two-colour linear gradient running from the top-left corner to the bottom-right one. */
+export interface Gradient {
+  readonly from: string;
+  readonly to: string;
+  /** The CSS `background-image` value. */
+  readonly css: string;
+}
+
+function diagonal(from: number, to: number): Gradient {
+  const f = argb(from);
+  const t = argb(to);
+  return Object.freeze({ from: f, to: t, css: `linear-gradient(to bottom right, ${f}, ${t})` });
+}
+
+/** The roles with a light and a dark value, as ARGB. */
+export const PAL_ROLES = {
+  accent: [0xff3d5afe, 0xff8c9bff],
+  text: [0xff111827, 0xfff2f4f8],
+  muted: [0xff6b7280, 0xff9aa3b5],
+  card: [0xffffffff, 0xff171b26],
+  border: [0xffe6eaf2, 0xff262c3b],
+  fill: [0xffedf0f7, 0xff1f2430],
+  tint: [0xffe8ecff, 0xff232a4d],
+  page: [0xfff4f6fb, 0xff0d1018],
+  successBg: [0xffe3f6ea, 0xff12301f],
+  dangerBg: [0xfffde8e8, 0xff3a1a1c],
+  warningBg: [0xfffef3d7, 0xff3a2c10],
+} as const satisfies Record<string, readonly [number, number]>;
+
+export type PalRole = keyof typeof PAL_ROLES;
+
+/** The colours that are the same in both themes, as ARGB. */
+export const PAL_FIXED = {
+  success: 0xff16a34a,
+  danger: 0xffe5484d,
+  warning: 0xfff59e0b,
+  ink: 0xff446dd5,
+  violet: 0xff8b5cf6,
+  teal: 0xff0ea5a4,
+} as const;
+
+const role = (r: PalRole, dark: boolean): string => argb(PAL_ROLES[r][dark ? 1 : 0]);
+
+/**
+ * The one palette every screen and kit element takes its colours from. Make one
+ * per render with `usePal()` (or `Pal.of(theme)`); the fixed colours and the
+ * gradients are also reachable statically (`Pal.success`, `Pal.accentGradient`).
+ */
+export class Pal {
+  static readonly success = argb(PAL_FIXED.success);
+  static readonly danger = argb(PAL_FIXED.danger);
+  static readonly warning = argb(PAL_FIXED.warning);
+  /** The theme's seed colour. */
+  static readonly ink = argb(PAL_FIXED.ink);
+  static readonly violet = argb(PAL_FIXED.violet);
+  static readonly teal = argb(PAL_FIXED.teal);
+  static readonly accentGradient = diagonal(0xff5b73ff, 0xff3d5afe);
+  static readonly heroGradient = diagonal(0xff171b4d, 0xff3d5afe);
+
+  readonly dark: boolean;
+
+  constructor(dark: boolean) {
+    this.dark = dark;
+  }
+
+  static of(theme: Theme): Pal {
+    return new Pal(theme.palette.mode === 'dark');
+  }
+
+  get accent(): string { return role('accent', this.dark); }
+  get text(): string { return role('text', this.dark); }
+  get muted(): string { return role('muted', this.dark); }
+  get card(): string { return role('card', this.dark); }
+  get border(): string { return role('border', this.dark); }
+  get fill(): string { return role('fill', this.dark); }
+  get tint(): string { return role('tint', this.dark); }
+  get page(): string { return role('page', this.dark); }
+  get successBg(): string { return role('successBg', this.dark); }
+  get dangerBg(): string { return role('dangerBg', this.dark); }
+  get warningBg(): string { return role('warningBg', this.dark); }
+
+  get success(): string { return Pal.success; }
+  get danger(): string { return Pal.danger; }
+  get warning(): string { return Pal.warning; }
+  get ink(): string { return Pal.ink; }
+  get violet(): string { return Pal.violet; }
+  get teal(): string { return Pal.teal; }
+  get accentGradient(): Gradient { return Pal.accentGradient; }
+  get heroGradient(): Gradient { return Pal.heroGradient; }
+}
+
+/** The palette of the theme in effect. */
+export function usePal(): Pal {
+  return Pal.of(useTheme());
+}
+
+export const FONT_FAMILY = '"Poppins", system-ui, sans-serif';
+
+/** How long the page takes to move between the light and the dark look. */
+export const THEME_CHANGE_MS = 200;
+
+function schemeColors(dark: boolean) {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(PAL_FIXED.ink), dark, 0);
+  const c = (color: DynamicColor): string => argb(color.getArgb(scheme));
+  const d = MaterialDynamicColors;
+  return {
+    primary: c(d.primary),
+    onPrimary: c(d.onPrimary),
+    primaryContainer: c(d.primaryContainer),
+    secondary: c(d.secondary),
+    onSecondary: c(d.onSecondary),
+    tertiary: c(d.tertiary),
+    onTertiary: c(d.onTertiary),
+    error: c(d.error),
+    onError: c(d.onError),
+    surface: c(d.surface),
+    surfaceContainerHigh: c(d.surfaceContainerHigh),
+    onSurface: c(d.onSurface),
+    onSurfaceVariant: c(d.onSurfaceVariant),
+    outlineVariant: c(d.outlineVariant),
+  };
+}
+
+/** The two material themes, both generated from the seed colour `Pal.ink`. */
+export const AppTheme = {
+  light(): Theme {
+    return build(false);
+  },
+  dark(): Theme {
+    return build(true);
+  },
+};
+
+function build(dark: boolean): Theme {
+  const s = schemeColors(dark);
+  const page = role('page', dark);
+  return createTheme({
+    palette: {
+      mode: dark ? 'dark' : 'light',
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      info: { main: s.tertiary, contrastText: s.onTertiary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: page, paper: s.surfaceContainerHigh },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    transitions: { duration: { standard: THEME_CHANGE_MS } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            backgroundColor: page,
+            transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+          },
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,31 @@
+import { Pal } from './theme';
+import { useToast } from './toast';
+
+/** Draws the notice of the toast slot, floating at the bottom of the app column. */
+export function ToastHost() {
+  const toast = useToast();
+  if (toast === null) return null;
+  return (
+    <div
+      key={toast.id}
+      role={toast.error ? 'alert' : 'status'}
+      data-toast={toast.error ? 'error' : 'info'}
+      style={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 16,
+        zIndex: 1400,
+        padding: '14px 16px',
+        borderRadius: 16,
+        background: toast.error ? Pal.danger : '#1f2937',
+        color: '#ffffff',
+        fontWeight: 600,
+        fontSize: 14,
+        boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14)',
+      }}
+    >
+      {toast.message}
+    </div>
+  );
+}
