@@ -62,7 +62,7 @@ export function dateKey(t: Date): string {
 
 /** Whole minutes of elapsed time from `a` to `b`, truncated toward zero. */
 export function wholeMinutes(a: Date, b: Date): number {
-  return Math.trunc((b.getTime() - a.getTime()) / 60_000);
+  return Math.trunc((b.getTime() - a.getTime()) / 60_000) + 0;
 }
 
 const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;

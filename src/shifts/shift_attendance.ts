@@ -110,6 +110,7 @@ export function summarizeByShift(events: readonly AccessEvent[], book: ShiftLook
     const emp = e.employeeNo;
     if (emp === '' || e.isFailure) continue;
     const time = e.time.getTime();
+    if (Number.isNaN(time)) continue;
     const wall = time - e.time.getTimezoneOffset() * 60_000;
     let person = people.get(emp);
     if (!person) {
