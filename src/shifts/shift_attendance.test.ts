@@ -91,7 +91,7 @@ describe('summarizeByShift', () => {
     ]);
   });
 
-  it('skips rejected attempts and events without a person; fills an empty name; keeps first and last', () => {
+  it('skips rejected attempts, events without a person or time; fills an empty name; keeps first and last', () => {
     const events = [
       scan('1', at(2024, 3, 4, 12, 0), ''),
       scan('1', at(2024, 3, 4, 18, 0), 'late name', 76), // rejected face
@@ -101,6 +101,7 @@ describe('summarizeByShift', () => {
       scan('1', at(2024, 3, 4, 9, 0), 'Other'),
       scan('1', at(2024, 3, 4, 8, 0), 'Same time'),
       new AccessEvent({ employeeNo: '1', name: 'x', time: at(2024, 3, 4, 13, 0), major: 2, minor: 1 }),
+      scan('1', new Date(Number.NaN), 'no time'),
     ];
     const days = summarizeByShift(events, lookup(dayAllWeek));
     expect(days).toHaveLength(1);
