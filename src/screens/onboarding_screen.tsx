@@ -84,7 +84,7 @@ export function OnboardingScreen() {
     gesture.current = null;
     if (!g.horizontal) return;
     const dx = e.clientX - g.x;
-    const width = pager.current?.clientWidth ?? 390;
+    const width = pager.current?.clientWidth || 390;
     const flick = Math.abs(dx) / Math.max(1, e.timeStamp - g.t) > 0.5 && Math.abs(dx) > 20;
     if (Math.abs(dx) > width * SWIPE_SHARE || flick) {
       setIndex((i) => Math.max(0, Math.min(PAGES.length - 1, i + (dx < 0 ? 1 : -1))));
