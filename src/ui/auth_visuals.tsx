@@ -1,0 +1,139 @@
+import Box from '@mui/material/Box';
+import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import Contactless from '@mui/icons-material/Contactless';
+import FaceUnlockOutlined from '@mui/icons-material/FaceUnlockOutlined';
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import Sensors from '@mui/icons-material/Sensors';
+import { Fragment } from 'react';
+import { AccessMethod, type AccessEvent } from '../models';
+import { AppCard } from './components';
+import type { KitIcon } from './kit_types';
+import { usePal, type Pal } from './theme';
+import { badgeKind, scanDate, scanSubtitle, scanTime, scanTitle, type BadgeKind } from './visual_rules';
+
+export function methodColor(method: AccessMethod, pal: Pal): string {
+  switch (method) {
+    case AccessMethod.face:
+      return pal.accent;
+    case AccessMethod.card:
+      return pal.violet;
+    case AccessMethod.fingerprint:
+      return pal.teal;
+    case AccessMethod.other:
+      return pal.muted;
+  }
+}
+
+const METHOD_ICONS: Readonly<Record<AccessMethod, KitIcon>> = {
+  [AccessMethod.face]: FaceUnlockOutlined,
+  [AccessMethod.card]: Contactless,
+  [AccessMethod.fingerprint]: Fingerprint,
+  [AccessMethod.other]: Sensors,
+};
+
+export const methodIcon = (method: AccessMethod): KitIcon => METHOD_ICONS[method];
+
+function badgeColors(kind: BadgeKind, pal: Pal): { fg: string; bg: string } {
+  switch (kind) {
+    case 'failure':
+      return { fg: pal.danger, bg: pal.dangerBg };
+    case 'accepted':
+      return { fg: pal.success, bg: pal.successBg };
+    case 'neutral':
+      return { fg: pal.muted, bg: pal.fill };
+  }
+}
+
+export interface AuthBadgeProps {
+  event: AccessEvent;
+  size?: number;
+}
+
+/** A round badge with the event's method icon: red for a refusal, green for a known person, grey otherwise. */
+export function AuthBadge({ event, size = 46 }: AuthBadgeProps) {
+  const pal = usePal();
+  const kind = badgeKind(event);
+  const { fg, bg } = badgeColors(kind, pal);
+  const Icon = methodIcon(event.method);
+  const Mark = kind === 'failure' ? Close : Check;
+  return (
+    <Box
+      aria-hidden
+      data-kind={kind}
+      sx={{
+        position: 'relative',
+        flex: 'none',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        bgcolor: bg,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon sx={{ fontSize: size * 0.48, color: fg }} />
+      {kind !== 'neutral' && (
+        <Box
+          data-testid="badge-mark"
+          sx={{
+            position: 'absolute',
+            right: -3,
+            bottom: -3,
+            width: 19,
+            height: 19,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            bgcolor: fg,
+            border: `2px solid ${pal.card}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Mark sx={{ fontSize: 11, color: '#ffffff' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** One event: badge, who, what, and when. */
+export function ScanRow({ event }: { event: AccessEvent }) {
+  const pal = usePal();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', padding: '12px 0' }}>
+      <AuthBadge event={event} size={46} />
+      <Box sx={{ flex: '1 1 auto', minWidth: 0, ml: '14px' }}>
+        <Box sx={{ ...oneLine, fontSize: 15, fontWeight: 600, color: pal.text }}>{scanTitle(event)}</Box>
+        <Box sx={{ ...oneLine, fontSize: 12.5, color: pal.muted }}>{scanSubtitle(event)}</Box>
+      </Box>
+      <Box sx={{ flex: 'none', ml: '8px', textAlign: 'right' }}>
+        <Box sx={{ fontSize: 13, fontWeight: 600, color: pal.text }}>{scanTime(event.time)}</Box>
+        <Box sx={{ fontSize: 11.5, color: pal.muted }}>{scanDate(event.time)}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A card of scan rows in the given order, with dividers between them. */
+export function ScanGroupCard({ events }: { events: readonly AccessEvent[] }) {
+  const pal = usePal();
+  return (
+    <AppCard padding="0 14px" radius={22}>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {events.map((event, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Box component="li" aria-hidden role="separator" sx={{ height: '1px', bgcolor: pal.border }} />}
+            <Box component="li">
+              <ScanRow event={event} />
+            </Box>
+          </Fragment>
+        ))}
+      </Box>
+    </AppCard>
+  );
+}

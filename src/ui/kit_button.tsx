@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { spinnerThickness } from './kit_types';
+
+export interface KitButtonProps {
+  /** Also the accessible name, so it survives while the spinner replaces the content. */
+  label: string;
+  onPress: (() => void) | undefined;
+  busy: boolean;
+  /** Opacity while there is no action (a busy button stays at full opacity). */
+  disabledOpacity: number;
+  /** Colour of the busy spinner. */
+  spinnerColor: string;
+  sx: SxProps<Theme>;
+  children: ReactNode;
+}
+
+/**
+ * The shared body of the kit's filled buttons: an ink-splash button that
+ * ignores taps while it has no action or is busy, and swaps its content for a
+ * spinner while busy.
+ */
+export function KitButton({ label, onPress, busy, disabledOpacity, spinnerColor, sx, children }: KitButtonProps) {
+  const enabled = onPress !== undefined && !busy;
+  return (
+    <ButtonBase
+      aria-label={label}
+      aria-busy={busy || undefined}
+      disabled={!enabled}
+      onClick={enabled ? onPress : undefined}
+      sx={[
+        {
+          width: '100%',
+          fontFamily: 'inherit',
+          gap: '10px',
+          opacity: onPress === undefined && !busy ? disabledOpacity : 1,
+          '&.Mui-disabled': { pointerEvents: 'none' },
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {busy ? (
+        <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: spinnerColor }} aria-hidden />
+      ) : (
+        children
+      )}
+    </ButtonBase>
+  );
+}
