@@ -1,18 +1,29 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NetError } from '../src/platform/errors';
 import { BridgeError, createBrowserPlatform } from '../src/platform/browser';
+import { createNodePlatform } from '../src/platform/node';
 import type { HttpRequest, HttpResponse, NetErrorKind, Platform } from '../src/platform/types';
 import { startHost, type RunningHost } from './server';
 import { fakePlatform } from './test_fakes';
 
 const running: RunningHost[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((h) => h.close()));
+  await Promise.all(cleanups.splice(0).map((c) => c()));
 });
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelvane-bridge-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 async function pageAgainst(platform: Platform): Promise<{ host: RunningHost; page: Platform }> {
   const host = await startHost({ platform, distDir: join(tmpdir(), 'no-dist') });
@@ -76,30 +87,17 @@ describe('http over the bridge', () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ ok: false, error: { kind: 'bridge' } });
   });
+});
 
-  it('closing the page client drops the request the host sent out, and fails later ones as closed', async () => {
-    let started!: () => void;
-    const outgoing = new Promise<void>((resolve) => (started = resolve));
-    let dropped = false;
-    const fake = fakePlatform(
-      (_req, signal) =>
-        new Promise((_resolve, reject) => {
-          started();
-          signal.addEventListener('abort', () => {
-            dropped = true;
-            reject(new NetError('closed', 'closed'));
-          });
-        }),
-    );
-    const { page } = await pageAgainst(fake);
-    const client = page.createHttpClient();
-    const pending = client.request(request).catch((e: unknown) => e);
-    await outgoing;
-    client.close();
-    expect(await pending).toMatchObject({ name: 'NetError', kind: 'closed' });
-    await expect.poll(() => dropped).toBe(true);
-    await expect(client.request(request)).rejects.toMatchObject({ kind: 'closed' });
-    expect(fake.httpRequests).toHaveLength(1);
+describe('a page with a stale token', () => {
+  it('gets HTTP-client failures from its network ports and a bridge error from its stores', async () => {
+    const fake = fakePlatform();
+    const { host } = await pageAgainst(fake);
+    const stale = createBrowserPlatform({ origin: host.origin, token: 'e'.repeat(64) });
+    await expect(stale.createHttpClient().request(request)).rejects.toMatchObject({ name: 'NetError', kind: 'http' });
+    await expect(stale.tcpConnect('127.0.0.1', 80, 100)).rejects.toMatchObject({ name: 'NetError', kind: 'http' });
+    await expect(stale.preferences.getString('devices_v1')).rejects.toMatchObject({ name: 'BridgeError' });
+    expect(fake.httpRequests).toEqual([]);
   });
 });
 
@@ -177,5 +175,40 @@ describe('the other bridge calls', () => {
     await new Promise((resolve) => ws.once('message', resolve));
     ws.terminate();
     await expect.poll(() => fake.udpSockets[0]?.calls).toEqual(['close']);
+  });
+});
+
+describe('on the Node platform', () => {
+  it('drops the outgoing request when the page closes its client: the server sees its request closed', async () => {
+    let closedEarly = false;
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const server = createServer((_req, res) => {
+      res.on('close', () => (closedEarly = !res.writableEnded));
+      arrived();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as AddressInfo;
+
+    const { page } = await pageAgainst(createNodePlatform({ dataDir: await tempDir() }));
+    const client = page.createHttpClient();
+    const pending = client
+      .request({ method: 'GET', url: `http://127.0.0.1:${port}/hang`, connectTimeoutMs: 2000, headTimeoutMs: 30000, bodyTimeoutMs: 30000 })
+      .catch((e: unknown) => e);
+    await arrival;
+    client.close();
+    expect(await pending).toMatchObject({ name: 'NetError', kind: 'closed' });
+    await expect.poll(() => closedEarly).toBe(true);
+    await expect(client.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 1, headTimeoutMs: 1, bodyTimeoutMs: 1 })).rejects.toMatchObject({ kind: 'closed' });
+  });
+
+  it('keeps answering when a file in its data folder is unreadable', async () => {
+    const dataDir = await tempDir();
+    await writeFile(join(dataDir, 'prefs.json'), '{ not json');
+    const { page } = await pageAgainst(createNodePlatform({ dataDir }));
+    await expect(page.preferences.getString('devices_v1')).rejects.toMatchObject({ name: 'BridgeError', kind: 'storage' });
+    await page.secureStorage.write('pw_1', 'secret');
+    expect(await page.secureStorage.read('pw_1')).toBe('secret');
   });
 });

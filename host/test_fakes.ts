@@ -8,7 +8,6 @@ export interface FakeUdp extends UdpSocket {
 
 export interface FakePlatform extends Platform {
   httpRequests: HttpRequest[];
-  httpCloses: number;
   udpSockets: FakeUdp[];
   store: Map<string, string>;
   prefs: Map<string, unknown>;
@@ -33,30 +32,25 @@ export function fakeUdp(): FakeUdp {
   };
 }
 
-/** `answer` plays the outgoing request; `signal` aborts when the host closes the client. */
+/** `answer` plays the terminal for every outgoing request. */
 export function fakePlatform(
-  answer: (req: HttpRequest, signal: AbortSignal) => Promise<HttpResponse> = async () => ({ status: 200, headers: {}, body: new Uint8Array() }),
+  answer: (req: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 200, headers: {}, body: new Uint8Array() }),
 ): FakePlatform {
   const prefs = new Map<string, unknown>();
   const store = new Map<string, string>();
   const platform: FakePlatform = {
     name: 'fake',
     httpRequests: [],
-    httpCloses: 0,
     udpSockets: [],
     store,
     prefs,
     createHttpClient(): HttpClient {
-      const controller = new AbortController();
       return {
         request: (req) => {
           platform.httpRequests.push(req);
-          return answer(req, controller.signal);
+          return answer(req);
         },
-        close: () => {
-          platform.httpCloses++;
-          controller.abort();
-        },
+        close: () => undefined,
       };
     },
     tcpConnect: async (host, port) => host === '127.0.0.1' && port === 80,

@@ -4,8 +4,12 @@
 type Json = Record<string, unknown>;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
-const truncInt = (v: unknown, fallback: number): number =>
-  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+/** A count from JSON: missing gives the fallback, a value of another kind is a failure. */
+function truncInt(v: unknown, fallback: number): number {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`Expected a number, got ${JSON.stringify(v)}.`);
+  return Math.trunc(v);
+}
 
 const DEVICE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})$/;
 
@@ -18,15 +22,56 @@ export function parseDeviceTime(value: unknown): Date | null {
   if (value === undefined || value === null) return null;
   const s = String(value);
   if (s.length < 19) return null;
-  const m = DEVICE_TIME.exec(s.slice(0, 19));
+  const key = s.slice(0, 19);
+  const known = wallClockCache.get(key);
+  if (known !== undefined) return known === null ? null : new Date(known);
+  const date = readWallClock(key);
+  wallClockCache.set(key, date === null ? null : date.getTime());
+  return date;
+}
+
+function readWallClock(s: string): Date | null {
+  const m = DEVICE_TIME.exec(s);
   if (!m) return null;
   const [y, mo, d, h, mi, se] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || se > 59) return null;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || se > 59) return null;
   const date = new Date(y, mo - 1, d, h, mi, se);
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
   if (y < 100) date.setFullYear(y);
   return date;
 }
+
+const daysInMonth = (y: number, mo: number): number =>
+  mo === 2 ? (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
+
+/**
+ * Recently read wall-clock texts. People on a terminal mostly share a few
+ * validity times, and working out a local time is the dearest step of reading
+ * thousands of them. Emptied when the machine's zone may have changed.
+ */
+const wallClockCache = (() => {
+  const entries = new Map<string, number | null>();
+  let checkedAt = 0;
+  let zone = '';
+  const current = () => `${new Date(2000, 0, 1).getTimezoneOffset()}/${new Date(2000, 6, 1).getTimezoneOffset()}/${new Date().getTimezoneOffset()}`;
+  const fresh = () => {
+    const now = Date.now();
+    if (now - checkedAt < 1000) return;
+    checkedAt = now;
+    const z = current();
+    if (z !== zone) entries.clear();
+    zone = z;
+  };
+  return {
+    get(key: string): number | null | undefined {
+      fresh();
+      return entries.get(key);
+    },
+    set(key: string, ms: number | null): void {
+      if (entries.size >= 512) entries.clear();
+      entries.set(key, ms);
+    },
+  };
+})();
 
 export interface DeviceConfigFields {
   id: string;

@@ -28,6 +28,7 @@ import {
 } from './bridge_wire';
 
 const TOKEN_KEY = 'kelvane.bridgeToken';
+const NO_TOKEN = 'This page was not opened from the address the local host printed';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 const NET_KINDS: ReadonlySet<string> = new Set<NetErrorKind>(['timeout', 'socket', 'tls', 'http', 'closed']);
 
@@ -39,6 +40,15 @@ export class BridgeError extends Error {
     super(message);
     this.name = 'BridgeError';
     this.kind = kind;
+  }
+}
+
+/** Network ports promise NetErrors only: a refused or malformed bridge call is an HTTP-client failure there. */
+async function asNetFailure<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    throw e instanceof BridgeError ? new NetError('http', e.message) : e;
   }
 }
 
@@ -87,7 +97,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const Socket = options.WebSocket ?? globalThis.WebSocket;
 
   async function call<T>(route: string, payload: unknown, signal?: AbortSignal): Promise<T> {
-    if (token === null) throw new BridgeError('bridge', 'This page was not opened from the address the local host printed');
+    if (token === null) throw new BridgeError('bridge', NO_TOKEN);
     let response: Response;
     try {
       response = await doFetch(origin + route, {
@@ -135,7 +145,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         const controller = new AbortController();
         inFlight.add(controller);
         try {
-          const res = await call<WireHttpResponse>(BRIDGE_ROUTES.http, wire, controller.signal);
+          const res = await asNetFailure(call<WireHttpResponse>(BRIDGE_ROUTES.http, wire, controller.signal));
           const response: HttpResponse = { status: res.status, headers: res.headers, body: base64ToBytes(res.body) };
           if (res.certificateSha256 !== undefined) response.certificateSha256 = res.certificateSha256;
           return response;
@@ -172,11 +182,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   return {
     name: 'browser',
     createHttpClient,
-    tcpConnect: (host, port, timeoutMs) => call<boolean>(BRIDGE_ROUTES.tcp, { host, port, timeoutMs }),
+    tcpConnect: (host, port, timeoutMs) => asNetFailure(call<boolean>(BRIDGE_ROUTES.tcp, { host, port, timeoutMs })),
     createUdpSocket: () => {
-      if (token === null) {
-        return Promise.reject(new BridgeError('bridge', 'This page was not opened from the address the local host printed'));
-      }
+      if (token === null) return Promise.reject(new NetError('http', NO_TOKEN));
       return openUdpSocket(origin.replace(/^http/, 'ws') + BRIDGE_ROUTES.udp, token, Socket);
     },
     networkInterfaces: () => call<NetworkInterfaceAddress[]>(BRIDGE_ROUTES.interfaces, {}),

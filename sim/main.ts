@@ -1,0 +1,37 @@
+// `npm run sim`: a simulated terminal with demo data on 127.0.0.1 until Ctrl-C.
+//   --port N   listen on N (default 8000, or a free port when 8000 is taken)
+//   --https    serve HTTPS with the test certificate
+import { startSimTerminal, type SimTerminal } from './terminal.ts';
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+async function main() {
+  const https = process.argv.includes('--https');
+  const portArg = argValue('--port');
+  const port = portArg !== undefined ? Number(portArg) : 8000;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port: ${portArg}`);
+  let sim: SimTerminal;
+  try {
+    sim = await startSimTerminal({ port, https, demo: true, identity: { deviceName: 'Front Door (simulated)' } });
+  } catch (err) {
+    if (portArg !== undefined || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    sim = await startSimTerminal({ port: 0, https, demo: true, identity: { deviceName: 'Front Door (simulated)' } });
+  }
+  console.log(`Simulated terminal ${sim.model} listening on ${sim.url}`);
+  console.log(`  login: ${sim.username} / ${sim.password}`);
+  console.log(`  serial ${sim.serial}, MAC ${sim.mac}`);
+  console.log(`  ${sim.state.people.size} people, ${sim.state.events.length} events. Ctrl-C stops it.`);
+  const stop = () => {
+    void sim.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,125 @@
+// A terminal's identity, clock, load and capacity, and its door.
+import { CapacityItem, type DeviceCapacity, type DeviceInfo, type SystemStatus } from '../models';
+import { decodeBody, firstInt } from './answers';
+import { DeviceException, isAuthFailed } from './errors';
+import type { IsapiService } from './isapi_service';
+import { atTime, offsetOf, phoneOffset, wallClock } from './time_text';
+import { tag } from './xml';
+
+const ISAPI_XMLNS = 'http://www.isapi.org/ver20/XMLSchema';
+
+export async function deviceInfo(s: IsapiService): Promise<DeviceInfo> {
+  const res = await s._request('GET', '/ISAPI/System/deviceInfo');
+  if (res.status !== 200) throw new DeviceException(`The device returned HTTP ${res.status}.`, res.status);
+  const xml = decodeBody(res);
+  return {
+    model: tag(xml, 'model'),
+    serial: tag(xml, 'serialNumber'),
+    firmware: tag(xml, 'firmwareVersion'),
+    mac: tag(xml, 'macAddress'),
+    deviceType: tag(xml, 'deviceType'),
+    hardwareVersion: tag(xml, 'hardwareVersion'),
+    firmwareReleasedDate: tag(xml, 'firmwareReleasedDate'),
+  };
+}
+
+export async function deviceLocalTime(s: IsapiService): Promise<string | undefined> {
+  const res = await s._request('GET', '/ISAPI/System/time');
+  if (res.status !== 200) return undefined;
+  const clock = tag(decodeBody(res), 'localTime');
+  return clock === '' ? undefined : clock;
+}
+
+/**
+ * The terminal's UTC offset, asked once per client. A terminal that cannot
+ * say keeps this machine's offset for the client's life; a refused login
+ * caches nothing.
+ */
+export async function deviceOffset(s: IsapiService): Promise<string> {
+  if (s._offset !== undefined) return s._offset;
+  let offset = phoneOffset();
+  try {
+    const clock = await s.deviceLocalTime();
+    offset = (clock === undefined ? undefined : offsetOf(clock)) ?? offset;
+  } catch (e) {
+    if (isAuthFailed(e)) throw e;
+  }
+  s._offset = offset;
+  return offset;
+}
+
+const realOf = (text: string): number | undefined => {
+  if (text === '') return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+};
+
+const intOf = (text: string): number | undefined => (/^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined);
+
+export async function systemStatus(s: IsapiService): Promise<SystemStatus | undefined> {
+  const res = await s._request('GET', '/ISAPI/System/status');
+  if (res.status !== 200) return undefined;
+  const xml = decodeBody(res);
+  const cpuPercent = realOf(tag(xml, 'cpuUtilization'));
+  const usage = realOf(tag(xml, 'memoryUsage'));
+  const available = realOf(tag(xml, 'memoryAvailable'));
+  const memoryPercent =
+    usage !== undefined && available !== undefined && usage + available > 0 ? (usage / (usage + available)) * 100 : undefined;
+  const uptimeSeconds = intOf(tag(xml, 'deviceUpTime'));
+  if (cpuPercent === undefined && memoryPercent === undefined && uptimeSeconds === undefined) return undefined;
+  return { uptimeSeconds: uptimeSeconds ?? null, cpuPercent: cpuPercent ?? null, memoryPercent: memoryPercent ?? null };
+}
+
+const item = (used: number | undefined, max: number | undefined): CapacityItem | null =>
+  used === undefined ? null : new CapacityItem(used, max ?? null);
+
+export async function capacity(s: IsapiService): Promise<DeviceCapacity> {
+  // One after another: the terminal serves one exchange at a time anyway, and
+  // the order keeps its request log readable.
+  const users = await s._intFrom('/ISAPI/AccessControl/UserInfo/Count', ['userNumber']);
+  const usersMax = await s._intFrom('/ISAPI/AccessControl/UserInfo/capabilities', ['maxRecordNum']);
+  const faces = await s._intFrom('/ISAPI/Intelligent/FDLib/Count', ['recordDataNumber'], { FDID: '1', faceLibType: 'blackFD' });
+  const facesMax = await s._intFrom('/ISAPI/Intelligent/FDLib/capabilities', ['maxRecordNum', 'maxFaceNum', 'maxFacePicNum']);
+  const cards = await s._intFrom('/ISAPI/AccessControl/CardInfo/Count', ['cardNumber']);
+  const cardsMax = await s._intFrom('/ISAPI/AccessControl/CardInfo/capabilities', ['maxRecordNum']);
+  const fingers = await s._intFrom('/ISAPI/AccessControl/FingerPrint/Count', [
+    'fingerPrintNumber',
+    'fingerprintNumber',
+    'fingerPrintNum',
+    'fingerprintNum',
+  ]);
+  const fingersMax = await s._intFrom('/ISAPI/AccessControl/FingerPrint/capabilities', ['maxRecordNum', 'maxFingerPrintNum']);
+  const events = await s._optional(async () => {
+    const offset = await s._deviceOffset();
+    const answer = await s._json('POST', '/ISAPI/AccessControl/AcsEventTotalNum', {
+      body: {
+        AcsEventTotalNumCond: {
+          major: 0,
+          minor: 0,
+          startTime: `2010-01-01T00:00:00${offset}`,
+          endTime: `${wallClock(atTime(new Date(), 23, 59, 59))}${offset}`,
+        },
+      },
+    });
+    return firstInt(answer, ['totalNum']);
+  });
+  return {
+    users: item(users, usersMax ?? 500),
+    faces: item(faces, facesMax),
+    cards: item(cards, cardsMax),
+    fingerprints: item(fingers, fingersMax),
+    events: item(events, undefined),
+  };
+}
+
+export async function doorCommand(s: IsapiService, cmd: string): Promise<void> {
+  const xml = `<RemoteControlDoor version="2.0" xmlns="${ISAPI_XMLNS}"><cmd>${escapeXml(cmd)}</cmd></RemoteControlDoor>`;
+  const res = await s._request('PUT', '/ISAPI/AccessControl/RemoteControl/door/1', {
+    body: new TextEncoder().encode(xml),
+    contentType: 'application/xml',
+  });
+  s._checkXml(res);
+}
+
+const escapeXml = (text: string): string =>
+  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c);

@@ -1,0 +1,76 @@
+// The wire side of HTTP Digest authentication: reading a terminal's challenge
+// and writing the Authorization header for one request. Pure functions.
+import { md5Hex, sha256Hex } from '../platform/crypto';
+
+export interface Challenge {
+  readonly realm: string;
+  readonly nonce: string;
+  readonly sha256: boolean;
+  readonly opaque: string | undefined;
+  /** "auth" when the terminal offered it; other qop values are never used. */
+  readonly qop: 'auth' | undefined;
+}
+
+const PARAM = /(\w+)\s*=\s*(?:"([^"]*)"|([^\s,]+))/g;
+
+/** The digest challenge of a "www-authenticate" header, or undefined when it offers none. */
+export function parseChallenge(header: string | undefined): Challenge | undefined {
+  if (header === undefined) return undefined;
+  const at = header.toLowerCase().indexOf('digest ');
+  if (at < 0) return undefined;
+  const params = new Map<string, string>();
+  for (const m of header.slice(at + 'digest '.length).matchAll(PARAM)) {
+    params.set((m[1] ?? '').toLowerCase(), m[2] ?? m[3] ?? '');
+  }
+  const realm = params.get('realm');
+  const nonce = params.get('nonce');
+  if (realm === undefined || nonce === undefined) return undefined;
+  const qopOffer = params.get('qop');
+  const qop = qopOffer !== undefined && qopOffer.split(',').some((p) => p.trim() === 'auth') ? 'auth' : undefined;
+  return {
+    realm,
+    nonce,
+    sha256: (params.get('algorithm') ?? '').toUpperCase().includes('SHA-256'),
+    opaque: params.get('opaque'),
+    qop,
+  };
+}
+
+export const isStale = (header: string | undefined): boolean =>
+  header !== undefined && /stale\s*=\s*"?true/i.test(header);
+
+/** A quoted-string value: the terminal and the user choose these texts, so `\` and `"` are escaped. */
+const quoted = (value: string): string => `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+
+export interface SignInput {
+  readonly challenge: Challenge;
+  readonly username: string;
+  readonly password: string;
+  readonly method: string;
+  /** Path, plus "?" and the query when there is one. */
+  readonly uri: string;
+  /** Eight lower-case hex digits. */
+  readonly nc: string;
+  /** Sixteen lower-case hex digits. */
+  readonly cnonce: string;
+}
+
+/** The value of the Authorization header for one request. */
+export function authorization(input: SignInput): string {
+  const { challenge: c, username, password, method, uri, nc, cnonce } = input;
+  const h = c.sha256 ? sha256Hex : md5Hex;
+  const ha1 = h(`${username}:${c.realm}:${password}`);
+  const ha2 = h(`${method}:${uri}`);
+  const response = c.qop ? h(`${ha1}:${c.nonce}:${nc}:${cnonce}:auth:${ha2}`) : h(`${ha1}:${c.nonce}:${ha2}`);
+  const parts = [
+    `username=${quoted(username)}`,
+    `realm=${quoted(c.realm)}`,
+    `nonce=${quoted(c.nonce)}`,
+    `uri=${quoted(uri)}`,
+    `algorithm=${c.sha256 ? 'SHA-256' : 'MD5'}`,
+    `response=${quoted(response)}`,
+  ];
+  if (c.qop) parts.push('qop=auth', `nc=${nc}`, `cnonce=${quoted(cnonce)}`);
+  if (c.opaque !== undefined) parts.push(`opaque=${quoted(c.opaque)}`);
+  return `Digest ${parts.join(', ')}`;
+}

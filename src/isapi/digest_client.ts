@@ -1,0 +1,176 @@
+// The HTTP layer under one terminal client: one exchange at a time, signed with
+// HTTP Digest from a challenge remembered between requests.
+import { platform } from '../platform';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { randomBytes } from '../platform/crypto';
+import type { HttpClient, HttpResponse, TlsRule } from '../platform/types';
+import { authorization, isStale, parseChallenge, type Challenge } from './digest_auth';
+import { AuthFailedException, DeviceException } from './errors';
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = 8_000;
+
+/**
+ * What the client does with a terminal's TLS certificate. `expected` names the
+ * SHA-256 the next exchange must meet (undefined: any); `seen` hears of the
+ * certificate of every exchange that completed.
+ */
+export interface CertificatePolicy {
+  expected(): Promise<string | undefined>;
+  seen(sha256: string): Promise<void>;
+}
+
+/**
+ * What clients of the same terminal and login share: whether the login was
+ * refused, and a queue for the exchanges of clients that have not yet been
+ * accepted, so that several new clients together still cost a terminal that
+ * refuses the login only one signed attempt.
+ */
+export interface SharedLogin {
+  rejected(): boolean;
+  reject(): void;
+  untried<T>(work: () => Promise<T>): Promise<T>;
+}
+
+export interface DigestClientOptions {
+  readonly host: string;
+  readonly https: boolean;
+  readonly username: string;
+  readonly password: string;
+  readonly certificates?: CertificatePolicy;
+  readonly login?: SharedLogin;
+}
+
+export interface SendOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+  readonly timeoutMs?: number;
+}
+
+const LINE_BREAK = /[\r\n]/;
+
+export class DigestClient {
+  private readonly http: HttpClient;
+  private challenge: Challenge | undefined;
+  private nonceCount = 0;
+  private noAuth = false;
+  private accepted = false;
+  private failed = false;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: DigestClientOptions) {
+    this.http = platform().createHttpClient();
+  }
+
+  /** Queue one exchange; every status but 401 is an ordinary answer. */
+  send(method: string, uri: string, options: SendOptions = {}): Promise<HttpResponse> {
+    const run = this.tail.then(
+      () => this.exchange(method, uri, options),
+      () => this.exchange(method, uri, options),
+    );
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Forget the refusal and the challenge; the next exchange starts with a new handshake. */
+  reset(): void {
+    this.failed = false;
+    this.challenge = undefined;
+    this.noAuth = false;
+    this.nonceCount = 0;
+  }
+
+  close(): void {
+    this.http.close();
+  }
+
+  private exchange(method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
+    const login = this.options.login;
+    if (!login || this.accepted) return this.attempt(method, uri, options);
+    return login.untried(() => this.attempt(method, uri, options));
+  }
+
+  private async attempt(method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
+    if (this.failed || this.options.login?.rejected()) throw AuthFailedException.instance;
+    const { username, password } = this.options;
+    // A line break could never be signed for faithfully and would end the header early.
+    if (LINE_BREAK.test(username) || LINE_BREAK.test(password)) {
+      throw new DeviceException('The username and password must not contain line breaks.');
+    }
+    if (!this.challenge && !this.noAuth) await this.handshake(uri);
+
+    const signed = this.challenge !== undefined;
+    const first = await this.raw(method, uri, options, signed);
+    if (first.status !== 401) {
+      if (signed) this.accepted = true;
+      return first;
+    }
+
+    const header = first.headers['www-authenticate'];
+    const offered = parseChallenge(header);
+    if (offered && (!signed || this.accepted || isStale(header))) {
+      this.challenge = offered;
+      this.noAuth = false;
+      this.nonceCount = 0;
+      const retry = await this.raw(method, uri, options, true);
+      if (retry.status !== 401) {
+        this.accepted = true;
+        return retry;
+      }
+    }
+    this.failed = true;
+    this.options.login?.reject();
+    throw AuthFailedException.instance;
+  }
+
+  private async handshake(uri: string): Promise<void> {
+    const probe = new URL('/ISAPI/System/deviceInfo', new URL(uri).origin).toString();
+    const res = await this.raw('GET', probe, {}, false);
+    if (res.status !== 401) {
+      this.noAuth = true;
+      return;
+    }
+    const offered = parseChallenge(res.headers['www-authenticate']);
+    if (!offered) throw new DeviceException('The device did not offer Digest authentication.');
+    this.challenge = offered;
+    this.nonceCount = 0;
+  }
+
+  private async raw(method: string, uri: string, options: SendOptions, signed: boolean): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (signed) headers['Authorization'] = this.authFor(method, uri);
+    const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const certificates = this.options.https ? this.options.certificates : undefined;
+    const tls: TlsRule | undefined = this.options.https
+      ? { mode: 'acceptHost', host: this.options.host, pinSha256: await certificates?.expected() }
+      : undefined;
+    const res = await this.http.request({
+      method,
+      url: uri,
+      headers,
+      body: options.body,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      headTimeoutMs: timeout,
+      bodyTimeoutMs: timeout,
+      tls,
+    });
+    if (certificates && res.certificateSha256 !== undefined) await certificates.seen(res.certificateSha256);
+    return res;
+  }
+
+  private authFor(method: string, uri: string): string {
+    const challenge = this.challenge;
+    if (!challenge) throw new Error('authFor without a challenge');
+    this.nonceCount += 1;
+    const url = new URL(uri);
+    return authorization({
+      challenge,
+      username: this.options.username,
+      password: this.options.password,
+      method,
+      uri: url.pathname + url.search,
+      nc: this.nonceCount.toString(16).padStart(8, '0'),
+      cnonce: bytesToHex(randomBytes(8)),
+    });
+  }
+}
