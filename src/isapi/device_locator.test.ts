@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceConfig } from '../models';
 import type { DeviceInfo } from '../models';
 import { DeviceLocator } from './device_locator';
+import { certificatePin } from './cert_pins';
 import { simTerminal } from './sim_fixture';
 import type { TrialClient } from './device_locator';
 import type { DiscoveredDevice, DiscoveryStream } from './discovery_service';
@@ -218,5 +219,21 @@ describe('trial hosts against simulated terminals', () => {
     expect(await result).toMatchObject({ id: failed.id, host: '127.0.0.4', port: real.port, serial, mac: '02:4b:4c:00:00:42' });
     expect(unsigned.log.entries.length).toBeGreaterThan(0);
     expect(another.log.entries.some((e) => e.authorized && e.verified)).toBe(true);
+  });
+});
+
+describe('trial hosts over HTTPS', () => {
+  it('leaves no pin of a passed-over host behind, so the real terminal after it is reached', async () => {
+    const serial = 'DS-K1T341AMF20240117V031204ENF00000043';
+    const login = { username: 'admin', password: 'Trial-login1' };
+    const impostor = await simTerminal({ host: '127.0.0.2', https: true, certificate: 'b', auth: { mode: 'none' }, identity: { serial } });
+    const real = await simTerminal({ host: '127.0.0.3', https: true, certificate: 'a', ...login, identity: { serial } });
+    const failed = config({ id: 'pin-test', host: '127.0.0.9', serial, ...login });
+    const d = scriptedDiscovery();
+    const result = DeviceLocator.relocate(failed, [failed], { discovery: d.factory });
+    d.deliver(...[impostor, real].map((t) => found({ ip: t.host, port: t.port, https: true })));
+    d.end();
+    expect(await result).toMatchObject({ host: '127.0.0.3', https: true });
+    expect(await certificatePin('pin-test')).toBe(real.certificateSha256);
   });
 });

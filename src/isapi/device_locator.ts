@@ -5,6 +5,7 @@
 import type { DeviceConfig, DeviceInfo } from '../models';
 import { DiscoveryService } from './discovery_service';
 import type { DiscoveredDevice, DiscoveryStream, DiscoverySubscription } from './discovery_service';
+import { certificatePin, forgetCertificatePin } from './cert_pins';
 import { IsapiService } from './isapi_service';
 
 const SEARCH_MS = 25_000;
@@ -21,6 +22,22 @@ export interface TrialClient {
 export interface RelocationDeps {
   discovery?: () => { discover(): DiscoveryStream; cancel(): void };
   client?: (config: DeviceConfig) => TrialClient;
+}
+
+async function pinOf(deviceId: string): Promise<string | undefined> {
+  try {
+    return await certificatePin(deviceId);
+  } catch {
+    return undefined;
+  }
+}
+
+async function forgetPin(deviceId: string): Promise<void> {
+  try {
+    await forgetCertificatePin(deviceId);
+  } catch {
+    // Nothing was recorded where nothing can be read.
+  }
 }
 
 const norm = (text: string): string => text.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
@@ -78,21 +95,28 @@ export class DeviceLocator {
     const taken = new Set([failed.host, ...saved.map((c) => c.host)]);
     const candidates = found.devices.filter((d) => !taken.has(d.ip)).slice(0, MAX_TRIALS);
     const makeClient = deps.client ?? ((config: DeviceConfig) => new IsapiService(config));
+    // A trial over HTTPS records the certificate it met as the terminal's pin
+    // when none was recorded; a host passed over must not leave its own behind.
+    const pinBefore = candidates.some((c) => c.https) ? await pinOf(failed.id) : undefined;
     for (const candidate of candidates) {
       const trial = failed.copyWith({ host: candidate.ip, port: candidate.port, https: candidate.https });
       let client: TrialClient | undefined;
+      let accepted = false;
       try {
         client = makeClient(trial);
         const info = await client.deviceInfo();
-        if (!client.signedAccepted) continue;
-        if (failed.serial ? !DeviceLocator.sameSerial(failed.serial, info.serial) : failed.mac && !DeviceLocator.sameMac(failed.mac, info.mac)) {
-          continue;
+        const sameIdentity = failed.serial
+          ? DeviceLocator.sameSerial(failed.serial, info.serial)
+          : !failed.mac || DeviceLocator.sameMac(failed.mac, info.mac);
+        if (client.signedAccepted && sameIdentity) {
+          accepted = true;
+          return DeviceLocator.withIdentity(trial, info);
         }
-        return DeviceLocator.withIdentity(trial, info);
       } catch {
         // Refused, unreachable or not a terminal at all: try the next one.
       } finally {
         client?.close();
+        if (!accepted && candidate.https && pinBefore === undefined) await forgetPin(failed.id);
       }
     }
     return null;
