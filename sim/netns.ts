@@ -7,9 +7,24 @@
 // fails; namespaces left behind by a killed run are swept on the next start.
 //
 // Needs root (CI runs as root).
+//
+// A test that needs a terminal to be discoverable, for example through the
+// app's page and host:
+//   const net = await createTestNet({ tag: 'devlist', subnet: '10.213.60', hosts: [2] });
+//   net.spawnScript('terminals', 'sim/netns_hosts.ts',
+//     [JSON.stringify([{ kind: 'terminal', host: net.hostAddresses[0], port: 80, identity: { serial } }])], 60_000);
+//   net.spawnScript('app', 'sim/netns_hosts.ts',
+//     [JSON.stringify([{ kind: 'sadp', address: net.hostAddresses[0], httpPort: 80, serial }])], 60_000);
+//   (wait for {"ready":true} from each)
+//   net.spawnCommand('app', ['node', 'scripts/start.mjs', ...], 60_000)  // the host, inside
+//   chromium.launch({ executablePath: net.wrapperFor('app', '/usr/bin/chromium'), ... })
+//   ... finally: await net.close()
+// Processes started in a namespace find its manifest in NETNS_ENV; scripts
+// that send discovery traffic call assertTestNamespace() (netns_guard.ts) first.
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -68,6 +83,10 @@ export interface TestNet {
   exec(side: 'app' | 'terminals', argv: string[]): string[];
   /** Runs a TypeScript file with tsx inside one side's namespace; killed after `timeoutMs` at the latest. */
   spawnScript(side: 'app' | 'terminals', script: string, args: string[], timeoutMs: number): NsProcess;
+  /** Runs any command inside one side's namespace, from the project folder; killed after `timeoutMs` at the latest. */
+  spawnCommand(side: 'app' | 'terminals', argv: string[], timeoutMs: number): NsProcess;
+  /** An executable shell script that runs `executable` with its arguments inside one side's namespace; removed by close(). */
+  wrapperFor(side: 'app' | 'terminals', executable: string): string;
   close(): Promise<void>;
 }
 
@@ -211,6 +230,7 @@ export async function createTestNet(options: TestNetOptions): Promise<TestNet> {
     return m;
   };
 
+  let wrapperDir: string | undefined;
   const net: TestNet = {
     app,
     terminals,
@@ -218,20 +238,36 @@ export async function createTestNet(options: TestNetOptions): Promise<TestNet> {
     hostAddresses,
     exec: (side, argv) => ['ip', 'netns', 'exec', manifestOf(side).name, ...argv],
     spawnScript(side, script, args, timeoutMs) {
+      return net.spawnCommand(side, [process.execPath, '--import', 'tsx', path.resolve(ROOT, script), ...args], timeoutMs);
+    },
+    spawnCommand(side, argv, timeoutMs) {
       const manifest = manifestOf(side);
-      const child = spawn(
-        'ip',
-        ['netns', 'exec', manifest.name, process.execPath, '--import', 'tsx', path.resolve(ROOT, script), ...args],
-        { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, [NETNS_ENV]: JSON.stringify(manifest) } },
-      );
+      const child = spawn('ip', ['netns', 'exec', manifest.name, ...argv], {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, [NETNS_ENV]: JSON.stringify(manifest) },
+      });
       const proc = wrap(child, timeoutMs);
       children.add(proc);
       void proc.exited.then(() => children.delete(proc));
       return proc;
     },
+    wrapperFor(side, executable) {
+      const manifest = manifestOf(side);
+      wrapperDir ??= mkdtempSync(path.join(tmpdir(), 'kv-netns-'));
+      const file = path.join(wrapperDir, `${side}-${path.basename(executable)}`);
+      const quote = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+      writeFileSync(
+        file,
+        `#!/bin/sh\nexport ${NETNS_ENV}=${quote(JSON.stringify(manifest))}\nexec ip netns exec ${quote(manifest.name)} ${quote(executable)} "$@"\n`,
+        { mode: 0o700 },
+      );
+      return file;
+    },
     async close() {
       await Promise.all([...children].map((c) => c.kill()));
       for (const name of made) deleteSync(name);
+      if (wrapperDir) rmSync(wrapperDir, { recursive: true, force: true });
       live.delete(cleanupSync);
     },
   };
