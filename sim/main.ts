@@ -13,12 +13,13 @@ async function main() {
   const portArg = argValue('--port');
   const port = portArg !== undefined ? Number(portArg) : 8000;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port: ${portArg}`);
+  const options = { https, demo: true, logLimit: 200, identity: { deviceName: 'Front Door (simulated)' } };
   let sim: SimTerminal;
   try {
-    sim = await startSimTerminal({ port, https, demo: true, identity: { deviceName: 'Front Door (simulated)' } });
+    sim = await startSimTerminal({ ...options, port });
   } catch (err) {
     if (portArg !== undefined || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    sim = await startSimTerminal({ port: 0, https, demo: true, identity: { deviceName: 'Front Door (simulated)' } });
+    sim = await startSimTerminal({ ...options, port: 0 });
   }
   console.log(`Simulated terminal ${sim.model} listening on ${sim.url}`);
   console.log(`  login: ${sim.username} / ${sim.password}`);
