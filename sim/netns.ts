@@ -37,6 +37,7 @@ export const NETNS_ENV = 'KELVANE_TEST_NETNS';
 const PREFIX = 'kv-';
 const APP_IF = 'kvapp0';
 const TERMINALS_IF = 'kvterm0';
+const IP_TIMEOUT_MS = 10_000;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What a process inside a namespace may expect to find there; passed to it in NETNS_ENV. */
@@ -111,7 +112,7 @@ const pidAlive = (pid: number): boolean => {
 };
 
 async function namespaces(): Promise<string[]> {
-  const { stdout } = await run('ip', ['netns', 'list']);
+  const { stdout } = await run('ip', ['netns', 'list'], { timeout: IP_TIMEOUT_MS });
   return stdout
     .split('\n')
     .map((l) => l.split(' ')[0] ?? '')
@@ -120,7 +121,7 @@ async function namespaces(): Promise<string[]> {
 
 function killInsideSync(name: string): void {
   try {
-    const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+    const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8', timeout: IP_TIMEOUT_MS }).split(/\s+/).filter(Boolean);
     for (const pid of pids) {
       try {
         process.kill(Number(pid), 'SIGKILL');
@@ -136,7 +137,7 @@ function killInsideSync(name: string): void {
 function deleteSync(name: string): void {
   killInsideSync(name);
   try {
-    execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore', timeout: IP_TIMEOUT_MS });
   } catch {
     // already gone
   }
@@ -152,7 +153,7 @@ async function sweepStale(tag: string): Promise<void> {
 }
 
 async function ip(ns: string, ...args: string[]): Promise<string> {
-  return (await run('ip', ['-n', ns, ...args])).stdout;
+  return (await run('ip', ['-n', ns, ...args], { timeout: IP_TIMEOUT_MS })).stdout;
 }
 
 /** Refuses a namespace that holds anything but what this helper made. */
@@ -201,7 +202,7 @@ export async function createTestNet(options: TestNetOptions): Promise<TestNet> {
   live.add(cleanupSync);
 
   try {
-    for (const name of made) await run('ip', ['netns', 'add', name]);
+    for (const name of made) await run('ip', ['netns', 'add', name], { timeout: IP_TIMEOUT_MS });
     await ip(app.name, 'link', 'set', 'lo', 'up');
     if (options.multicast ?? true) {
       // The SADP probe goes to its group over loopback, where a responder of the test listens.
