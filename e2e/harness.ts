@@ -69,9 +69,10 @@ export const FENCE_ARGS = [
 ];
 
 export function launchBrowser(): Promise<Browser> {
-  const args = [...FENCE_ARGS];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, args });
+  // Chromium's sandbox cannot run as root; anyone else keeps it (playwright would drop it by default).
+  const asRoot = process.getuid?.() === 0;
+  const args = asRoot ? ['--no-sandbox', ...FENCE_ARGS] : FENCE_ARGS;
+  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, chromiumSandbox: !asRoot, args });
 }
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -132,4 +133,15 @@ export async function bundleForPage(entry: string): Promise<string> {
     }
   }
   throw new Error(`Bundling ${entry} gave no script`);
+}
+
+let probeScript: Promise<string> | null = null;
+
+/**
+ * Gives the served page `window.kelvaneBridge`: a browser platform of its own
+ * (the page's token, its bridge), for tests that drive the bridge from inside Chromium.
+ */
+export async function exposeBridge(page: Page): Promise<void> {
+  probeScript ??= bundleForPage(join(repoRoot, 'e2e', 'bridge_probe.ts'));
+  await page.addScriptTag({ content: await probeScript });
 }

@@ -1,11 +1,12 @@
+import { createSocket } from 'node:dgram';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleForPage, launchBrowser, openPhonePage, screenshot, startTestHost, type PhonePage, type TestHost } from './harness';
+import { startSimTerminal, type SimTerminal } from '../sim/terminal';
+import { exposeBridge, launchBrowser, openPhonePage, screenshot, startTestHost, type PhonePage, type TestHost } from './harness';
 
-/** A loopback HTTP server that answers /hello and leaves /hang unanswered, noting what it saw. */
+/** A loopback HTTP server that answers /hello (a page of another origin) and leaves /hang unanswered, noting what it saw. */
 async function startLoopbackServer() {
   const seen: { path: string; closedEarly: boolean }[] = [];
   const server: Server = createServer((req: IncomingMessage, res) => {
@@ -15,8 +16,8 @@ async function startLoopbackServer() {
       if (!res.writableEnded) entry.closedEarly = true;
     });
     if (req.url === '/hello') {
-      res.writeHead(200, { 'content-type': 'text/plain', 'x-probe': 'a' });
-      res.end('hello from loopback');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>another site</title>');
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -48,18 +49,24 @@ function rawStatus(host: TestHost, headers: Record<string, string>): Promise<num
 
 let host: TestHost;
 let browser: Browser;
-let terminal: Awaited<ReturnType<typeof startLoopbackServer>>;
+let terminal: SimTerminal;
+let loopback: Awaited<ReturnType<typeof startLoopbackServer>>;
 let phone: PhonePage;
 
 beforeAll(async () => {
-  [host, browser, terminal] = await Promise.all([startTestHost(), launchBrowser(), startLoopbackServer()]);
+  [host, browser, terminal, loopback] = await Promise.all([
+    startTestHost(),
+    launchBrowser(),
+    startSimTerminal({ https: true }),
+    startLoopbackServer(),
+  ]);
   phone = await openPhonePage(browser, host.pageUrl);
-  await phone.page.addScriptTag({ content: await bundleForPage(join(import.meta.dirname, 'bridge_probe.ts')) });
+  await exposeBridge(phone.page);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([host?.close(), terminal?.close()]);
+  await Promise.all([host?.close(), terminal?.close(), loopback?.close()]);
 });
 
 describe('the page served by the host', () => {
@@ -71,7 +78,7 @@ describe('the page served by the host', () => {
     expect(phone.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('sends an HTTP request through the bridge and gets the answer back', async () => {
+  it('asks a terminal over HTTPS through the bridge and gets its challenge and certificate back', async () => {
     const answer = await phone.page.evaluate(async (url) => {
       const bridge = (window as any).kelvaneBridge;
       const res = await bridge.createHttpClient().request({
@@ -80,10 +87,14 @@ describe('the page served by the host', () => {
         connectTimeoutMs: 2000,
         headTimeoutMs: 5000,
         bodyTimeoutMs: 5000,
+        tls: { mode: 'acceptHost', host: '127.0.0.1' },
       });
-      return { status: res.status, probe: res.headers['x-probe'], text: new TextDecoder().decode(res.body) };
-    }, `${terminal.url}/hello`);
-    expect(answer).toEqual({ status: 200, probe: 'a', text: 'hello from loopback' });
+      return { status: res.status, challenge: res.headers['www-authenticate'], certificate: res.certificateSha256 };
+    }, `${terminal.url}/ISAPI/System/deviceInfo`);
+    expect(answer.status).toBe(401);
+    expect(answer.challenge).toMatch(/^Digest /);
+    expect(answer.certificate).toBe(terminal.certificateSha256);
+    expect(terminal.log.to('/ISAPI/System/deviceInfo', 'GET').map((e) => e.authorized)).toEqual([false]);
   });
 
   it('drops the outgoing request when the page closes its client', async () => {
@@ -96,15 +107,44 @@ describe('the page served by the host', () => {
           () => 'answered',
           (e: any) => `${e.name}:${e.kind}`,
         );
-    }, `${terminal.url}/hang`);
-    await expect.poll(() => terminal.seen.some((r) => r.path === '/hang')).toBe(true);
+    }, `${loopback.url}/hang`);
+    await expect.poll(() => loopback.seen.some((r) => r.path === '/hang')).toBe(true);
     const outcome = await phone.page.evaluate(() => {
       const w = window as any;
       w.hangingClient.close();
       return w.hanging;
     });
     expect(outcome).toBe('NetError:closed');
-    await expect.poll(() => terminal.seen.find((r) => r.path === '/hang')?.closedEarly).toBe(true);
+    await expect.poll(() => loopback.seen.find((r) => r.path === '/hang')?.closedEarly).toBe(true);
+  });
+
+  it('opens a UDP socket from the page that reaches a loopback peer and hears its answer', async () => {
+    const peer = createSocket('udp4');
+    peer.on('message', (msg, from) => peer.send(Buffer.concat([Buffer.from('echo:'), msg]), from.port, from.address));
+    await new Promise<void>((resolve) => peer.bind(0, '127.0.0.1', resolve));
+    try {
+      const heard = await phone.page.evaluate(async (peerPort) => {
+        const socket = await (window as any).kelvaneBridge.createUdpSocket();
+        const answer = new Promise<string>((resolve) =>
+          socket.onMessage((bytes: Uint8Array, from: { address: string; port: number }) =>
+            resolve(`${new TextDecoder().decode(bytes)} from ${from.address}:${from.port}`),
+          ),
+        );
+        const unbound = await socket.send(new Uint8Array([1]), peerPort, '127.0.0.1').then(
+          () => 'sent',
+          (e: any) => `${e.name}:${e.kind}`,
+        );
+        await socket.bind({ address: '127.0.0.1', port: 0, reuseAddress: false });
+        await socket.send(new TextEncoder().encode('probe'), peerPort, '127.0.0.1');
+        const text = await answer;
+        await socket.close();
+        return { unbound, text };
+      }, peer.address().port);
+      expect(heard.unbound).toBe('NetError:socket');
+      expect(heard.text).toBe(`echo:probe from 127.0.0.1:${peer.address().port}`);
+    } finally {
+      peer.close();
+    }
   });
 
   it('refuses calls without the token, with a wrong one, from a foreign Host or a foreign origin', async () => {
@@ -117,10 +157,10 @@ describe('the page served by the host', () => {
     expect(statuses).toEqual([403, 403]);
 
     expect(await rawStatus(host, { 'x-kelvane-token': host.token, host: `attacker.example:${host.port}` })).toBe(403);
-    expect(await rawStatus(host, { 'x-kelvane-token': host.token, origin: terminal.url })).toBe(403);
+    expect(await rawStatus(host, { 'x-kelvane-token': host.token, origin: loopback.url })).toBe(403);
 
     // Another site in the same browser cannot get a call through even if it learnt the token.
-    const foreign = await openPhonePage(browser, `${terminal.url}/hello`);
+    const foreign = await openPhonePage(browser, `${loopback.url}/hello`);
     const crossSite = await foreign.page.evaluate(
       async ({ origin, token }) =>
         fetch(`${origin}/bridge/secure`, {

@@ -5,7 +5,8 @@ import { challengeHeader, digestResponse, newNonce, newOpaque, parseDigestAuthor
 export interface SimAuthOptions {
   /** "none": every request is answered without authentication. Default "digest". */
   mode?: 'digest' | 'none';
-  algorithm?: DigestAlgorithm;
+  /** Several: one challenge header per algorithm, in this order, each with its own nonce. */
+  algorithm?: DigestAlgorithm | readonly DigestAlgorithm[];
   /** What the challenge offers; default "auth". */
   qop?: QopOffer;
   /** Send an opaque value (true: a random one; a text: that value); default true. */
@@ -22,15 +23,21 @@ export interface SimAuthOptions {
   lockoutAfter?: number;
   /** How long a lock lasts; default until unlock(). */
   lockoutMs?: number;
+  /**
+   * What a locked terminal answers: a 401 that still carries a challenge (default,
+   * so signed retries keep failing) or a bare 401 without one.
+   */
+  lockoutAnswer?: 'challenge' | 'bare';
 }
 
 export type AuthVerdict =
   | { kind: 'open' }
   | { kind: 'ok'; params: Record<string, string> }
-  | { kind: 'locked'; params: Record<string, string> | null }
-  | { kind: 'challenge'; header: string; params: Record<string, string> | null; failed: boolean };
+  | { kind: 'locked'; header: string | string[] | null; params: Record<string, string> | null }
+  | { kind: 'challenge'; header: string | string[]; params: Record<string, string> | null; failed: boolean };
 
 interface NonceRecord {
+  algorithm: DigestAlgorithm;
   issuedAt: number;
   uses: number;
   lastNc: number;
@@ -66,8 +73,9 @@ export class SimAuth {
     this.opaque = options.opaque === false ? undefined : typeof options.opaque === 'string' ? options.opaque : newOpaque();
   }
 
-  get algorithm(): DigestAlgorithm {
-    return this.options.algorithm ?? 'MD5';
+  get algorithms(): readonly DigestAlgorithm[] {
+    const a = this.options.algorithm ?? 'MD5';
+    return typeof a === 'string' ? [a] : a;
   }
 
   get lockedOut(): boolean {
@@ -84,23 +92,26 @@ export class SimAuth {
     this.failedLogins = 0;
   }
 
-  /** A new challenge; the nonce stays valid until it expires. */
-  challenge(stale = false): string {
-    const nonce = newNonce();
-    this.nonces.set(nonce, { issuedAt: Date.now(), uses: 0, lastNc: 0 });
-    // Every unsigned request earns a challenge; keep the newest few hundred.
-    if (this.nonces.size > MAX_NONCES) {
-      const oldest = this.nonces.keys().next().value;
-      if (oldest !== undefined) this.nonces.delete(oldest);
-    }
-    return challengeHeader({
-      realm: this.realm,
-      nonce,
-      algorithm: this.algorithm,
-      qop: this.options.qop ?? 'auth',
-      ...(this.opaque !== undefined ? { opaque: this.opaque } : {}),
-      stale,
+  /** A new challenge (one header per algorithm); each nonce stays valid until it expires. */
+  challenge(stale = false): string | string[] {
+    const headers = this.algorithms.map((algorithm) => {
+      const nonce = newNonce();
+      this.nonces.set(nonce, { algorithm, issuedAt: Date.now(), uses: 0, lastNc: 0 });
+      // Every unsigned request earns a challenge; keep the newest few hundred.
+      if (this.nonces.size > MAX_NONCES) {
+        const oldest = this.nonces.keys().next().value;
+        if (oldest !== undefined) this.nonces.delete(oldest);
+      }
+      return challengeHeader({
+        realm: this.realm,
+        nonce,
+        algorithm,
+        qop: this.options.qop ?? 'auth',
+        ...(this.opaque !== undefined ? { opaque: this.opaque } : {}),
+        stale,
+      });
     });
+    return headers.length === 1 ? (headers[0] as string) : headers;
   }
 
   /** Retires every nonce, as a terminal does when it renews them. */
@@ -111,7 +122,7 @@ export class SimAuth {
   check(req: AuthRequest): AuthVerdict {
     if (this.options.mode === 'none' || this.options.openPaths?.includes(req.path)) return { kind: 'open' };
     const params = req.authorization !== undefined ? parseDigestAuthorization(req.authorization) : null;
-    if (this.lockedOut) return { kind: 'locked', params };
+    if (this.lockedOut) return this.locked(params);
     if (req.authorization === undefined) return { kind: 'challenge', header: this.challenge(), params: null, failed: false };
     if (params === null) return this.fail(null);
     const outcome = this.verify(req, params);
@@ -126,12 +137,16 @@ export class SimAuth {
     return this.fail(params);
   }
 
+  private locked(params: Record<string, string> | null): AuthVerdict {
+    return { kind: 'locked', header: this.options.lockoutAnswer === 'bare' ? null : this.challenge(), params };
+  }
+
   private fail(params: Record<string, string> | null): AuthVerdict {
     this.failedLogins += 1;
     const limit = this.options.lockoutAfter;
     if (limit !== undefined && this.failedLogins >= limit) {
       this.lockedUntil = this.options.lockoutMs !== undefined ? Date.now() + this.options.lockoutMs : Infinity;
-      return { kind: 'locked', params };
+      return this.locked(params);
     }
     return { kind: 'challenge', header: this.challenge(), params, failed: true };
   }
@@ -140,7 +155,10 @@ export class SimAuth {
     const { username, realm, nonce, uri, response } = p;
     if (username !== this.username || realm !== this.realm || nonce === undefined || uri === undefined || response === undefined) return 'failed';
     if (uri !== req.url) return 'failed';
-    if (p['algorithm'] !== undefined && p['algorithm'].toUpperCase() !== this.algorithm) return 'failed';
+    const record = this.nonces.get(nonce);
+    const sent = p['algorithm']?.toUpperCase();
+    const algorithm = record?.algorithm ?? this.algorithms.find((a) => a === sent) ?? 'MD5';
+    if (sent !== undefined && sent !== algorithm) return 'failed';
     if (this.opaque !== undefined && p['opaque'] !== this.opaque) return 'failed';
     const offered = (this.options.qop ?? 'auth').split(',');
     const qop = p['qop'];
@@ -153,7 +171,7 @@ export class SimAuth {
       return 'failed';
     }
     const expected = digestResponse({
-      algorithm: this.algorithm,
+      algorithm,
       username: this.username,
       realm: this.realm,
       password: this.password,
@@ -164,7 +182,6 @@ export class SimAuth {
       body: req.body,
     });
     if (expected !== response.toLowerCase()) return 'failed';
-    const record = this.nonces.get(nonce);
     if (!record || this.expired(record)) {
       this.nonces.delete(nonce);
       return 'stale';

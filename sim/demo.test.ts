@@ -21,6 +21,7 @@ describe('demo data', () => {
     const days = new Set(sim.state.events.map((e) => sim.clock.wallText(e.at).slice(0, 10)));
     expect([...days].sort()).toEqual(['2026-12-15', '2026-12-16', '2026-12-17', '2026-12-18', '2026-12-19', '2026-12-20', '2026-12-21']);
     expect(sim.state.events.every((e) => e.at <= now)).toBe(true);
+    expect(sim.state.events.every((e, i, all) => i === 0 || (all[i - 1]?.serialNo ?? 0) < e.serialNo)).toBe(true);
     const firstScans = sim.state.events.filter((e) => e.major === 5 && e.employeeNo === '1001' && [75, 1, 38].includes(e.minor));
     const hours = firstScans.map((e) => sim.clock.wall(e.at).getUTCHours());
     expect(Math.min(...hours)).toBeGreaterThanOrEqual(6);

@@ -70,14 +70,15 @@ export function loadDemo(state: SimState, clock: SimClock, options: DemoOptions 
   });
 
   const days = options.days ?? 7;
+  // Collected first and logged in time order, so serial numbers rise with time as on a terminal.
+  const log: Array<Parameters<SimState['addEvent']>[0]> = [];
   const scan = (at: number, p: DemoPerson, accepted: boolean) => {
-    if (at > now) return;
     const r = rand();
     const card = state.cardsOf(p.employeeNo)[0];
     const useFinger = p.fingers.length > 0 && r < 0.25;
     const useCard = card !== undefined && !useFinger && r < 0.45;
     const minor = useFinger ? (accepted ? 38 : 39) : useCard ? (accepted ? 1 : 9) : accepted ? 75 : 76;
-    state.addEvent({ at, major: 5, minor, employeeNo: p.employeeNo, cardNo: useCard ? card.cardNo : '' });
+    log.push({ at, major: 5, minor, employeeNo: p.employeeNo, cardNo: useCard ? card.cardNo : '' });
   };
 
   for (let d = days - 1; d >= 0; d--) {
@@ -85,7 +86,7 @@ export function loadDemo(state: SimState, clock: SimClock, options: DemoOptions 
     const [y, m, dd] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
     const weekend = day.getUTCDay() === 0 || day.getUTCDay() === 6;
     const at = (minutes: number) => clock.fromWall(y, m, dd, 0, minutes, Math.floor(rand() * 60));
-    state.addEvent({ at: at(360 + jitter(10)), major: 3, minor: 1036 });
+    log.push({ at: at(360 + jitter(10)), major: 3, minor: 1036 });
     for (const p of PEOPLE) {
       if (!p.works) {
         if (rand() < 0.3) scan(at(p.arrives + jitter(20)), p, false);
@@ -100,6 +101,7 @@ export function loadDemo(state: SimState, clock: SimClock, options: DemoOptions 
       const leave = weekend ? arrive + 240 + jitter(30) : p.leaves + jitter(25) + (rand() < 0.15 ? 60 + Math.round(rand() * 60) : 0);
       scan(at(leave), p, true);
     }
-    if (rand() < 0.5) state.addEvent({ at: at(900 + jitter(120)), major: 5, minor: 9, cardNo: '4294967295' });
+    if (rand() < 0.5) log.push({ at: at(900 + jitter(120)), major: 5, minor: 9, cardNo: '4294967295' });
   }
+  for (const event of log.filter((e) => e.at <= now).sort((a, b) => a.at - b.at)) state.addEvent(event);
 }

@@ -39,6 +39,9 @@ export class SimLog {
   private readonly inFlight = new Set<SimLogEntry>();
   private seq = 0;
 
+  /** Oldest entries are dropped past this many (a long demo run keeps no history). */
+  constructor(private readonly maxEntries = Infinity) {}
+
   start(entry: Omit<SimLogEntry, 'seq' | 'overlapped' | 'endedAt' | 'status' | 'fault'>): SimLogEntry {
     const full: SimLogEntry = { ...entry, seq: ++this.seq, overlapped: false, endedAt: null, status: 0, fault: null };
     if (this.inFlight.size > 0) {
@@ -49,6 +52,7 @@ export class SimLog {
     this.inFlight.add(full);
     this.maxConcurrent = Math.max(this.maxConcurrent, this.inFlight.size);
     this.entries.push(full);
+    if (this.entries.length > this.maxEntries) this.entries.shift();
     return full;
   }
 

@@ -150,8 +150,10 @@ export class SimState {
       ...event,
       serialNo: this.nextSerial++,
     };
-    this.events.push(full);
-    this.events.sort((a, b) => a.at - b.at || a.serialNo - b.serialNo);
+    // Kept in time order; most events arrive in order, so search from the end.
+    let i = this.events.length;
+    while (i > 0 && (this.events[i - 1]?.at ?? -Infinity) > full.at) i--;
+    this.events.splice(i, 0, full);
     return full;
   }
 

@@ -39,12 +39,15 @@ describe('authentication', () => {
     { algorithm: 'MD5', qop: 'none', opaque: false },
     { algorithm: 'MD5', qop: 'auth,auth-int', opaque: true },
     { algorithm: 'SHA-256', qop: 'auth-int', opaque: false },
+    { algorithm: ['SHA-256', 'MD5'], qop: 'auth', opaque: true },
   ] as const)('verifies signatures under %o', async (auth) => {
     const { sim, client } = await start({ auth });
     expect((await client.send({ path: '/ISAPI/System/time' })).status).toBe(200);
     expect(sim.log.entries.at(-1)?.verified).toBe(true);
-    const challenge = challengeParams((await rawRequest(sim.url, { path: '/ISAPI/System/time' })).headers['www-authenticate']);
-    expect(challenge['algorithm']).toBe(auth.algorithm);
+    const header = (await rawRequest(sim.url, { path: '/ISAPI/System/time' })).headers['www-authenticate'];
+    const offered = typeof auth.algorithm === 'string' ? [auth.algorithm] : auth.algorithm;
+    expect(header?.match(/algorithm=[\w-]+/g)).toEqual(offered.map((a) => `algorithm=${a}`));
+    const challenge = challengeParams(header);
     expect(challenge['qop']).toBe(auth.qop === 'none' ? undefined : auth.qop);
     expect('opaque' in challenge).toBe(auth.opaque);
   });
@@ -62,8 +65,8 @@ describe('authentication', () => {
     expect(sim.failedLogins).toBe(3);
   });
 
-  it('locks the login after the set number of failures, refusing even the right password until unlocked', async () => {
-    const { sim, client } = await start({ lockoutAfter: 3 });
+  it.each(['bare', 'challenge'] as const)('locks the login after the set number of failures (%s 401), refusing even the right password until unlocked', async (lockoutAnswer) => {
+    const { sim, client } = await start({ lockoutAfter: 3, lockoutAnswer });
     const wrong = new TestDigestClient(sim.url, 'admin', 'nope');
     const attempt = () => rawRequest(sim.url, { path: '/ISAPI/System/time', headers: { Authorization: wrong.sign('GET', '/ISAPI/System/time') ?? '' } });
     await wrong.send({ path: '/ISAPI/System/time' });
@@ -71,11 +74,10 @@ describe('authentication', () => {
     expect([sim.failedLogins, sim.lockedOut]).toEqual([2, false]);
     const third = await attempt();
     expect(third.status).toBe(401);
-    expect(third.headers['www-authenticate']).toBeUndefined();
+    expect(third.headers['www-authenticate'] === undefined).toBe(lockoutAnswer === 'bare');
     expect(sim.lockedOut).toBe(true);
     const refused = await client.send({ path: '/ISAPI/System/time' });
     expect(refused.status).toBe(401);
-    expect(refused.headers['www-authenticate']).toBeUndefined();
     expect(refused.text).toContain('<lockStatus>lock</lockStatus>');
     sim.unlock();
     expect((await client.send({ path: '/ISAPI/System/time' })).status).toBe(200);

@@ -4,13 +4,14 @@ import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { jsonRefusal, refusals, xmlAnswer, xmlStatus, type SimAnswer } from './answers.ts';
+import { refusals, xmlAnswer, xmlStatus, type SimAnswer } from './answers.ts';
 import { SimAuth, type SimAuthOptions } from './auth.ts';
 import { CaptureHub, type CaptureKind } from './captures.ts';
 import { SimClock } from './clock.ts';
 import { loadDemo, type DemoOptions } from './demo.ts';
-import { SimFaults, type FaultAction } from './faults.ts';
+import { SimFaults } from './faults.ts';
 import { SimLog, type SimLogEntry } from './request_log.ts';
+import { createResponder, UNAUTHORIZED_XML } from './respond.ts';
 import { newTemplate } from './routes/credentials.ts';
 import type { RouteContext, SimIdentity, SimQuirks, SimRequest } from './routes/context.ts';
 import { answer, buildRoutes } from './routes/index.ts';
@@ -37,6 +38,8 @@ export interface SimTerminalOptions {
   /** Failed logins in a row that lock the login (then every request is refused until unlock()). */
   lockoutAfter?: number;
   lockoutMs?: number;
+  /** A locked terminal's 401: with a challenge (default) or bare. */
+  lockoutAnswer?: 'challenge' | 'bare';
   /** The terminal's UTC offset: "+05:30", "-03:00" or "Z"; default this machine's. */
   utcOffset?: string;
   /** Replaces the localTime text of the clock answer (for example one without offset). */
@@ -50,6 +53,10 @@ export interface SimTerminalOptions {
   faceUrlBase?: string;
   /** The "Server" header; default "App-webs/". */
   serverHeader?: string;
+  /** Keep at most this many log entries; default all. */
+  logLimit?: number;
+  /** Hold this state instead of a new one, e.g. to serve one terminal on an HTTP and an HTTPS port. */
+  state?: SimState;
 }
 
 export interface SimTerminal {
@@ -109,8 +116,6 @@ const defaultIdentity = (): SimIdentity => {
   };
 };
 
-const UNAUTHORIZED_XML =
-  '<userCheck><statusValue>401</statusValue><statusString>Unauthorized</statusString></userCheck>';
 const LOCKED_XML =
   '<userCheck><statusValue>401</statusValue><statusString>Unauthorized</statusString><lockStatus>lock</lockStatus><unlockTime>1800</unlockTime><retryLoginTime>0</retryLoginTime></userCheck>';
 
@@ -122,8 +127,8 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
     ...(options.utcOffset !== undefined ? { utcOffset: options.utcOffset } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
-  const state = new SimState(clock.now());
-  const log = new SimLog();
+  const state = options.state ?? new SimState(clock.now());
+  const log = new SimLog(options.logLimit);
   const faults = new SimFaults();
   const captures = new CaptureHub();
   const quirks: SimQuirks = { ...options.quirks };
@@ -132,6 +137,7 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
       ...options.auth,
       ...(options.lockoutAfter !== undefined ? { lockoutAfter: options.lockoutAfter } : {}),
       ...(options.lockoutMs !== undefined ? { lockoutMs: options.lockoutMs } : {}),
+      ...(options.lockoutAnswer !== undefined ? { lockoutAnswer: options.lockoutAnswer } : {}),
     },
     { username: options.username ?? SIM_LOGIN.username, password: options.password ?? SIM_LOGIN.password },
     identity.model,
@@ -142,6 +148,7 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
   let certName: SimCertificateName = options.certificate ?? 'a';
 
   const ctx: RouteContext = { state, clock, identity, quirks, captures, faceUrlBase: '' };
+  const { respond, write } = createResponder({ serverHeader, closing: closing.signal, staleChallenge: () => auth.challenge(true) });
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? '/';
@@ -206,7 +213,10 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
       body: entry.body,
     });
     if (verdict.kind !== 'open') entry.digest = verdict.params;
-    if (verdict.kind === 'locked') return respond(res, entry, simReq, early, async () => xmlAnswer(LOCKED_XML, 401));
+    if (verdict.kind === 'locked') {
+      const refused: SimAnswer = { ...xmlAnswer(LOCKED_XML, 401), ...(verdict.header ? { headers: { 'WWW-Authenticate': verdict.header } } : {}) };
+      return respond(res, entry, simReq, early, async () => refused);
+    }
     if (verdict.kind === 'challenge') {
       const challenged: SimAnswer = { ...xmlAnswer(UNAUTHORIZED_XML, 401), headers: { 'WWW-Authenticate': verdict.header } };
       return respond(res, entry, simReq, early, async () => challenged);
@@ -214,84 +224,6 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
     entry.verified = true;
     return respond(res, entry, simReq, [...early, ...faults.take(simReq, false)], () => answer(routes, simReq, ctx));
   }
-
-  async function respond(res: http.ServerResponse, entry: SimLogEntry, req: SimRequest, actions: FaultAction[], real: () => Promise<SimAnswer>) {
-    if (actions.length === 0) return write(res, entry, await real());
-    entry.fault = actions.map((a) => a.kind).join('+');
-    for (const a of actions) if (a.kind === 'delayHead') await sleep(a.ms);
-    if (closing.signal.aborted) return void res.destroy();
-    if (actions.some((a) => a.kind === 'drop')) {
-      res.socket?.destroy();
-      return;
-    }
-    let out: SimAnswer | null = null;
-    for (const a of actions) {
-      if (a.kind === 'status') {
-        out = {
-          status: a.status,
-          contentType: a.contentType ?? 'application/json',
-          body: typeof a.body === 'string' ? Buffer.from(a.body) : (a.body ?? Buffer.alloc(0)),
-          ...(a.headers ? { headers: a.headers } : {}),
-        };
-      } else if (a.kind === 'refusal') {
-        const r = { ...refusals.content('deviceBusy'), ...a.refusal };
-        const format = a.format ?? (req.query.get('format') === 'json' ? 'json' : 'xml');
-        out = format === 'json' ? jsonRefusal(r, req.path) : xmlStatus(req.path, r);
-      } else if (a.kind === 'stale') {
-        out = { ...xmlAnswer(UNAUTHORIZED_XML, 401), headers: { 'WWW-Authenticate': auth.challenge(true) } };
-      }
-    }
-    out ??= await real();
-    const malformed = actions.find((a) => a.kind === 'malformed');
-    if (malformed && malformed.kind === 'malformed') {
-      const body = malformed.body ?? out.body.subarray(0, Math.max(1, Math.floor(out.body.length / 2)));
-      out = { ...out, body: typeof body === 'string' ? Buffer.from(body) : body };
-    }
-    if (actions.some((a) => a.kind === 'dropBody')) {
-      writeHead(res, entry, out);
-      res.write(out.body.subarray(0, Math.floor(out.body.length / 2)));
-      setImmediate(() => res.socket?.destroy());
-      return;
-    }
-    const bodyDelay = actions.reduce((ms, a) => (a.kind === 'delayBody' ? ms + a.ms : ms), 0);
-    if (bodyDelay > 0) {
-      writeHead(res, entry, out);
-      res.flushHeaders();
-      await sleep(bodyDelay);
-      if (closing.signal.aborted) return void res.destroy();
-      res.end(out.body);
-      return;
-    }
-    write(res, entry, out);
-  }
-
-  function writeHead(res: http.ServerResponse, entry: SimLogEntry, out: SimAnswer) {
-    entry.status = out.status;
-    res.writeHead(out.status, {
-      Server: serverHeader,
-      'Content-Type': out.contentType,
-      'Content-Length': String(out.body.length),
-      ...out.headers,
-    });
-  }
-
-  function write(res: http.ServerResponse, entry: SimLogEntry, out: SimAnswer) {
-    if (res.destroyed) return;
-    writeHead(res, entry, out);
-    res.end(out.body);
-  }
-
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      if (closing.signal.aborted) return resolve();
-      const timer = setTimeout(done, ms);
-      function done() {
-        clearTimeout(timer);
-        closing.signal.removeEventListener('abort', done);
-        resolve();
-      }
-      closing.signal.addEventListener('abort', done);
-    });
 
   const cert = simCertificate(certName);
   const server: http.Server | https.Server = useHttps

@@ -42,10 +42,17 @@ export const isStale = (header: string | undefined): boolean =>
 /** A quoted-string value: the terminal and the user choose these texts, so `\` and `"` are escaped. */
 const quoted = (value: string): string => `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 
+const hashOf = (c: Challenge): ((s: string) => string) => (c.sha256 ? sha256Hex : md5Hex);
+
+/** HA1, the same for every request under one challenge. */
+export const credentialHash = (c: Challenge, username: string, password: string): string =>
+  hashOf(c)(`${username}:${c.realm}:${password}`);
+
 export interface SignInput {
   readonly challenge: Challenge;
   readonly username: string;
-  readonly password: string;
+  /** `credentialHash` of the challenge, the user name and the password. */
+  readonly ha1: string;
   readonly method: string;
   /** Path, plus "?" and the query when there is one. */
   readonly uri: string;
@@ -57,9 +64,8 @@ export interface SignInput {
 
 /** The value of the Authorization header for one request. */
 export function authorization(input: SignInput): string {
-  const { challenge: c, username, password, method, uri, nc, cnonce } = input;
-  const h = c.sha256 ? sha256Hex : md5Hex;
-  const ha1 = h(`${username}:${c.realm}:${password}`);
+  const { challenge: c, username, ha1, method, uri, nc, cnonce } = input;
+  const h = hashOf(c);
   const ha2 = h(`${method}:${uri}`);
   const response = c.qop ? h(`${ha1}:${c.nonce}:${nc}:${cnonce}:auth:${ha2}`) : h(`${ha1}:${c.nonce}:${ha2}`);
   const parts = [

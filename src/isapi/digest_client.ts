@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { randomBytes } from '../platform/crypto';
 import type { HttpClient, HttpResponse, TlsRule } from '../platform/types';
-import { authorization, isStale, parseChallenge, type Challenge } from './digest_auth';
+import { authorization, credentialHash, isStale, parseChallenge, type Challenge } from './digest_auth';
 import { AuthFailedException, DeviceException } from './errors';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -52,6 +52,7 @@ const LINE_BREAK = /[\r\n]/;
 export class DigestClient {
   private readonly http: HttpClient;
   private challenge: Challenge | undefined;
+  private ha1 = '';
   private nonceCount = 0;
   private noAuth = false;
   private accepted = false;
@@ -114,9 +115,8 @@ export class DigestClient {
     const header = first.headers['www-authenticate'];
     const offered = parseChallenge(header);
     if (offered && (!signed || this.accepted || isStale(header))) {
-      this.challenge = offered;
+      this.useChallenge(offered);
       this.noAuth = false;
-      this.nonceCount = 0;
       const retry = await this.raw(method, uri, options, true);
       if (retry.status !== 401) {
         this.accepted = true;
@@ -137,8 +137,7 @@ export class DigestClient {
     }
     const offered = parseChallenge(res.headers['www-authenticate']);
     if (!offered) throw new DeviceException('The device did not offer Digest authentication.');
-    this.challenge = offered;
-    this.nonceCount = 0;
+    this.useChallenge(offered);
   }
 
   private async raw(method: string, uri: string, options: SendOptions, signed: boolean): Promise<HttpResponse> {
@@ -163,6 +162,12 @@ export class DigestClient {
     return res;
   }
 
+  private useChallenge(challenge: Challenge): void {
+    this.challenge = challenge;
+    this.ha1 = credentialHash(challenge, this.options.username, this.options.password);
+    this.nonceCount = 0;
+  }
+
   private authFor(method: string, uri: string): string {
     const challenge = this.challenge;
     if (!challenge) throw new Error('authFor without a challenge');
@@ -171,7 +176,7 @@ export class DigestClient {
     return authorization({
       challenge,
       username: this.options.username,
-      password: this.options.password,
+      ha1: this.ha1,
       method,
       uri: url.pathname + url.search,
       nc: this.nonceCount.toString(16).padStart(8, '0'),

@@ -64,6 +64,16 @@ describe('face download', () => {
     }
   });
 
+  it('treats a dropped or refused download as no photo and still reaches the photo through the lookup', async () => {
+    const { sim, s, ana } = await withPhoto();
+    sim.faults.drop({ path: PICTURE });
+    expect(await s.faceBytes(ana)).toEqual(photoA);
+    s.clearFaceCache();
+    sim.faults.status(404, { path: PICTURE, times: 2 });
+    expect(await s.faceBytes(ana)).toBeUndefined();
+    expect(await s.faceBytes(ana)).toEqual(photoA);
+  });
+
   it('gives nothing, without failing, for a person with no URL and no photo in the library', async () => {
     const { sim, s } = await withPhoto();
     sim.state.addPerson({ employeeNo: '8' });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceConfig } from '../models';
 import { NetError, setPlatform } from '../platform';
-import type { HttpRequest } from '../platform/types';
+import { createMemoryPreferences } from '../platform/memory';
+import type { HttpRequest, Preferences } from '../platform/types';
 import { CERT_PINS_KEY } from './cert_pins';
 import { AuthFailedException, DeviceException } from './errors';
 import { IsapiService } from './isapi_service';
@@ -9,7 +10,7 @@ import { phoneOffset } from './time_text';
 import { authOf, fakePlatform, recordingHttp, type Answer, type RecordingHttp } from './test_http';
 
 let http: RecordingHttp;
-let prefs: Map<string, unknown>;
+let prefs: Preferences = createMemoryPreferences();
 const open: IsapiService[] = [];
 
 let nextId = 0;
@@ -35,7 +36,6 @@ function service(route: (req: HttpRequest, body: unknown) => Answer, cfg = confi
     const text = req.body ? new TextDecoder().decode(req.body) : '';
     return route(req, text.startsWith('{') ? JSON.parse(text) : text);
   });
-  prefs ??= new Map();
   setPlatform(fakePlatform(http, prefs));
   const s = new IsapiService(cfg, options);
   open.push(s);
@@ -56,7 +56,7 @@ afterEach(() => {
     s.allowRetry();
     s.close();
   }
-  prefs = new Map();
+  prefs = createMemoryPreferences();
 });
 
 describe('refusal texts', () => {
@@ -392,14 +392,14 @@ describe('certificate pins', () => {
       cfg,
       options,
     );
-  const stored = () => JSON.parse(String(prefs.get(CERT_PINS_KEY) ?? '{}')) as Record<string, string>;
+  const stored = async () => JSON.parse((await prefs.getString(CERT_PINS_KEY)) ?? '{}') as Record<string, string>;
 
   it('records on first use, refuses a changed certificate, and the trusting client replaces the pin', async () => {
     const cfg = config({ https: true, port: 443, id: 'door-1' });
     cert = CERT_A;
     const first = tlsTerminal(cfg);
     await first.deviceInfo();
-    expect(stored()).toEqual({ 'door-1': CERT_A });
+    expect(await stored()).toEqual({ 'door-1': CERT_A });
     await first.deviceInfo();
     expect(http.requests.slice(1).map((r) => r.tls)).toEqual([
       { mode: 'acceptHost', host: '10.2.2.2', pinSha256: undefined },
@@ -409,19 +409,19 @@ describe('certificate pins', () => {
     cert = CERT_B;
     const err = await tlsTerminal(cfg).deviceInfo().catch((e: unknown) => e);
     expect(err).toMatchObject({ kind: 'tls', message: expect.stringContaining('certificate has changed') });
-    expect(stored()).toEqual({ 'door-1': CERT_A });
+    expect(await stored()).toEqual({ 'door-1': CERT_A });
 
     await tlsTerminal(cfg, { trustCertificate: true }).deviceInfo();
-    expect(stored()).toEqual({ 'door-1': CERT_B });
+    expect(await stored()).toEqual({ 'door-1': CERT_B });
     await expect(tlsTerminal(cfg).deviceInfo()).resolves.toMatchObject({ model: 'M' });
   });
 
   it('keeps pins per device and ignores an unreadable pin list', async () => {
-    prefs.set(CERT_PINS_KEY, '{"door-2": "not hex", "door-3": 7');
+    await prefs.setString(CERT_PINS_KEY, '{"door-2": "not hex", "door-3": 7');
     cert = CERT_B;
     await tlsTerminal(config({ https: true, id: 'door-2' })).deviceInfo();
-    expect(stored()).toEqual({ 'door-2': CERT_B });
-    prefs.set(CERT_PINS_KEY, JSON.stringify({ x: CERT_A }));
+    expect(await stored()).toEqual({ 'door-2': CERT_B });
+    await prefs.setString(CERT_PINS_KEY, JSON.stringify({ x: CERT_A }));
     await tlsTerminal(config({ https: false, id: 'plain' })).deviceInfo();
     expect(http.requests.every((r) => r.tls === undefined)).toBe(true);
   });

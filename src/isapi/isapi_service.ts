@@ -6,13 +6,14 @@ import { sha1Hex } from '../platform/crypto';
 import { checkXml, firstInt, parseJson, type Json } from './answers';
 import { addCard, captureCard, cardCounts, cardsFor, deleteCard } from './card_ops';
 import { pinPolicy } from './cert_pins';
-import { DigestClient, type SharedLogin } from './digest_client';
+import { DigestClient } from './digest_client';
 import { capacity, deviceInfo, deviceLocalTime, deviceOffset, doorCommand, systemStatus } from './device_ops';
 import { AuthFailedException, DeviceException, isAuthFailed } from './errors';
 import { fetchEvents, type EventSearchOptions } from './event_ops';
 import { faceBytes, SerialQueue, uploadFace } from './face_ops';
 import { captureFingerprint, deleteFingerprint, fingerprintSlots, saveFingerprint } from './finger_ops';
 import { addUser, allUsers, deleteUser, modifyUser } from './people_ops';
+import { sharedLogin, type Login } from './shared_login';
 
 export interface IsapiServiceOptions {
   /**
@@ -35,30 +36,6 @@ export interface JsonOptions {
   readonly extraQuery?: Readonly<Record<string, string>>;
 }
 
-// Credentials some terminal refused during this run of the app, shared by all
-// clients so that a wrong password costs the terminal one attempt, not one per screen.
-const rejectedCreds = new Set<string>();
-// Per login: the tail of the exchanges of clients not yet accepted (see SharedLogin).
-const untriedTails = new Map<string, Promise<unknown>>();
-
-function sharedLogin(key: string): SharedLogin {
-  return {
-    rejected: () => rejectedCreds.has(key),
-    reject: () => {
-      rejectedCreds.add(key);
-    },
-    untried: (work) => {
-      const run = (untriedTails.get(key) ?? Promise.resolve()).then(work, work);
-      const tail = run.catch(() => undefined);
-      untriedTails.set(key, tail);
-      void tail.then(() => {
-        if (untriedTails.get(key) === tail) untriedTails.delete(key);
-      });
-      return run;
-    },
-  };
-}
-
 const encoder = new TextEncoder();
 
 export class IsapiService {
@@ -70,20 +47,20 @@ export class IsapiService {
   readonly _faceQueue = new SerialQueue();
   /** Internal: the terminal's UTC offset once asked (see `_deviceOffset`). */
   _offset: string | undefined;
-  private readonly credKey: string;
+  private readonly login: Login;
 
   constructor(
     readonly config: DeviceConfig,
     options: IsapiServiceOptions = {},
   ) {
-    this.credKey = sha1Hex(`${config.baseUrl}|${config.username}|${config.password}`);
+    this.login = sharedLogin(sha1Hex(`${config.baseUrl}|${config.username}|${config.password}`));
     this._digest = new DigestClient({
       host: config.host,
       https: config.https,
       username: config.username,
       password: config.password,
       certificates: config.https ? pinPolicy(config.id, options.trustCertificate === true) : undefined,
-      login: sharedLogin(this.credKey),
+      login: this.login,
     });
   }
 
@@ -98,7 +75,7 @@ export class IsapiService {
 
   /** The user's explicit retry: forget that these credentials were refused. Sends nothing. */
   allowRetry(): void {
-    rejectedCreds.delete(this.credKey);
+    this.login.forgive();
     this._digest.reset();
   }
 
@@ -206,11 +183,11 @@ export class IsapiService {
    * once without traffic; a refusal during the work is recorded for every client.
    */
   async _guard<T>(work: () => Promise<T>): Promise<T> {
-    if (rejectedCreds.has(this.credKey)) throw AuthFailedException.instance;
+    if (this.login.rejected()) throw AuthFailedException.instance;
     try {
       return await work();
     } catch (e) {
-      if (isAuthFailed(e)) rejectedCreds.add(this.credKey);
+      if (isAuthFailed(e)) this.login.reject();
       throw e;
     }
   }

@@ -1,6 +1,7 @@
 // A scripted HttpClient for unit tests: records every request and answers
 // with what the test's handler returns.
-import type { HttpClient, HttpRequest, HttpResponse, Platform } from '../platform/types';
+import { createMemoryPreferences, createTestPlatform } from '../platform/memory';
+import type { HttpClient, HttpRequest, HttpResponse, Platform, Preferences } from '../platform/types';
 
 export type Answer = Partial<Omit<HttpResponse, 'body'>> & { body?: string | Uint8Array };
 export type Handler = (req: HttpRequest, index: number) => Answer | Promise<Answer>;
@@ -48,35 +49,6 @@ export function digestParams(header: string | undefined): Record<string, string>
 
 export const authOf = (req: HttpRequest | undefined): string | undefined => req?.headers?.['Authorization'];
 
-/** A platform whose HTTP clients are `http` and whose preferences live in `prefs`. */
-export function fakePlatform(http: HttpClient, prefs: Map<string, unknown> = new Map()): Platform {
-  const get = <T>(key: string, ok: (v: unknown) => v is T): Promise<T | null> => {
-    const v = prefs.get(key);
-    return Promise.resolve(ok(v) ? v : null);
-  };
-  const set = (key: string, v: unknown): Promise<void> => {
-    prefs.set(key, v);
-    return Promise.resolve();
-  };
-  const unused = () => Promise.reject(new Error('not provided'));
-  return {
-    name: 'fake',
-    createHttpClient: () => http,
-    tcpConnect: unused,
-    createUdpSocket: unused,
-    networkInterfaces: unused,
-    preferences: {
-      getString: (k) => get(k, (v): v is string => typeof v === 'string'),
-      setString: set,
-      getBool: (k) => get(k, (v): v is boolean => typeof v === 'boolean'),
-      setBool: set,
-      getInt: (k) => get(k, (v): v is number => Number.isInteger(v)),
-      getStringList: (k) => get(k, (v): v is string[] => Array.isArray(v) && v.every((s) => typeof s === 'string')),
-      remove: (k) => {
-        prefs.delete(k);
-        return Promise.resolve();
-      },
-    },
-    secureStorage: { read: () => Promise.resolve(null), write: () => Promise.resolve(), delete: () => Promise.resolve() },
-  };
-}
+/** A test platform whose HTTP clients are `http`. */
+export const fakePlatform = (http: HttpClient, preferences: Preferences = createMemoryPreferences()): Platform =>
+  createTestPlatform({ createHttpClient: () => http, preferences });

@@ -1,62 +1,35 @@
 // The page's platform: everything a browser cannot do itself is asked of the
 // local host that served the page, over its bridge.
+import { createBrowserImageCodec } from './browser_image_codec';
 import { NetError } from './errors';
 import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
-  NetErrorKind,
   NetworkInterfaceAddress,
   Platform,
   Preferences,
   SecureStorage,
-  UdpRemote,
-  UdpSocket,
 } from './types';
 import {
   BRIDGE_ROUTES,
   TOKEN_HEADER,
   base64ToBytes,
   bytesToBase64,
-  type WireError,
   type WireHttpRequest,
   type WireHttpResponse,
   type WirePreferencesCall,
   type WireResult,
   type WireSecureCall,
-  type WireUdpEvent,
 } from './bridge_wire';
+import { BridgeError, asNetFailure, fromWire } from './bridge_errors';
+import { openUdpSocket } from './browser_udp';
+
+export { BridgeError } from './bridge_errors';
 
 const TOKEN_KEY = 'kelvane.bridgeToken';
 const NO_TOKEN = 'This page was not opened from the address the local host printed';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
-const NET_KINDS: ReadonlySet<string> = new Set<NetErrorKind>(['timeout', 'socket', 'tls', 'http', 'closed']);
-
-/** A failure the host reported that is not a network failure (a storage file, a refused call). */
-export class BridgeError extends Error {
-  readonly kind: string;
-
-  constructor(kind: string, message: string) {
-    super(message);
-    this.name = 'BridgeError';
-    this.kind = kind;
-  }
-}
-
-/** Network ports promise NetErrors only: a refused or malformed bridge call is an HTTP-client failure there. */
-async function asNetFailure<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (e) {
-    throw e instanceof BridgeError ? new NetError('http', e.message) : e;
-  }
-}
-
-function fromWire(error: WireError): Error {
-  return NET_KINDS.has(error.kind)
-    ? new NetError(error.kind as NetErrorKind, error.message)
-    : new BridgeError(error.kind, error.message);
-}
 
 /**
  * The bridge token: taken from the address's fragment when the page was opened
@@ -108,7 +81,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         cache: 'no-store',
         credentials: 'omit',
       });
-    } catch (e) {
+    } catch {
       if (signal?.aborted) throw new NetError('closed', 'The request was cancelled');
       throw new NetError('http', 'The local host is not answering');
     }
@@ -190,77 +163,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     networkInterfaces: () => call<NetworkInterfaceAddress[]>(BRIDGE_ROUTES.interfaces, {}),
     preferences: prefs,
     secureStorage,
+    imageCodec: createBrowserImageCodec(),
   };
-}
-
-function openUdpSocket(url: string, token: string, Socket: typeof WebSocket): Promise<UdpSocket> {
-  return new Promise((resolveOpen, rejectOpen) => {
-    const ws = new Socket(url);
-    const listeners = new Set<(bytes: Uint8Array, from: UdpRemote) => void>();
-    const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-    let nextId = 1;
-    let ready = false;
-    let ended = false;
-
-    const command = (op: Record<string, unknown>): Promise<void> => {
-      if (ended) return Promise.reject(new NetError('closed', 'The UDP socket is closed'));
-      const id = nextId++;
-      return new Promise<void>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        ws.send(JSON.stringify({ ...op, id }));
-      });
-    };
-
-    const socket: UdpSocket = {
-      bind: ({ address, port, reuseAddress }) => command({ op: 'bind', address, port, reuseAddress }),
-      setBroadcast: (on) => command({ op: 'setBroadcast', on }),
-      setMulticastTtl: (ttl) => command({ op: 'setMulticastTtl', ttl }),
-      addMembership: (group) => command({ op: 'addMembership', group }),
-      send: (bytes, port, address) => command({ op: 'send', bytes: bytesToBase64(bytes), port, address }),
-      onMessage(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      async close() {
-        if (ended) return;
-        try {
-          await command({ op: 'close' });
-        } finally {
-          ended = true;
-          ws.close();
-        }
-      },
-    };
-
-    ws.addEventListener('open', () => ws.send(JSON.stringify({ op: 'auth', token })));
-    ws.addEventListener('message', (e: MessageEvent) => {
-      let event: WireUdpEvent;
-      try {
-        event = JSON.parse(String(e.data)) as WireUdpEvent;
-      } catch {
-        return;
-      }
-      if (event.type === 'ready') {
-        ready = true;
-        resolveOpen(socket);
-      } else if (event.type === 'failed') {
-        rejectOpen(fromWire(event.error));
-      } else if (event.type === 'reply') {
-        const waiter = pending.get(event.id);
-        pending.delete(event.id);
-        if (event.result.ok) waiter?.resolve();
-        else waiter?.reject(fromWire(event.result.error));
-      } else if (event.type === 'message') {
-        const bytes = base64ToBytes(event.bytes);
-        const from = { address: event.address, port: event.port };
-        for (const listener of listeners) listener(bytes, from);
-      }
-    });
-    ws.addEventListener('close', () => {
-      ended = true;
-      if (!ready) rejectOpen(new NetError('socket', 'The local host refused the UDP socket'));
-      for (const waiter of pending.values()) waiter.reject(new NetError('closed', 'The UDP socket is closed'));
-      pending.clear();
-    });
-  });
 }

@@ -23,3 +23,11 @@ export const isTlsFailure = (e: unknown): boolean => isNetError(e) && e.kind ===
 /** Every HTTP-client failure (a socket failure is one too), but not a timeout or TLS failure. */
 export const isHttpClientFailure = (e: unknown): boolean =>
   isNetError(e) && (e.kind === 'http' || e.kind === 'socket' || e.kind === 'closed');
+
+/** Bytes that the platform's image decoder does not take for an image. */
+export class ImageFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImageFormatError';
+  }
+}

@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { NetError, isNetError, isTimeout, isSocketFailure, isTlsFailure, isHttpClientFailure } from './errors';
+export { ImageFormatError, NetError, isNetError, isTimeout, isSocketFailure, isTlsFailure, isHttpClientFailure } from './errors';
 
 let active: Platform | null = null;
 

@@ -88,6 +88,24 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
+/** A decoded still image, already upright. Its pixels stay with the codec that made it. */
+export interface CodecImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The platform's image library (in the page: the browser's own decoder and encoder). */
+export interface ImageCodec {
+  /** Any still-image format the decoder recognises, with its EXIF orientation applied; rejects anything else. */
+  decode(bytes: Uint8Array): Promise<CodecImage>;
+  /** A new image of `image` at width × height, sampled nearest-neighbour. */
+  resize(image: CodecImage, width: number, height: number): Promise<CodecImage>;
+  /** A baseline JPEG at `quality` (1 to 100). */
+  encodeJpeg(image: CodecImage, quality: number): Promise<Uint8Array>;
+  /** Frees the image's pixels; the image is not used afterwards. */
+  release(image: CodecImage): void;
+}
+
 export interface Platform {
   readonly name: 'node' | 'browser' | 'fake';
   createHttpClient(): HttpClient;
@@ -97,4 +115,6 @@ export interface Platform {
   networkInterfaces(): Promise<NetworkInterfaceAddress[]>;
   readonly preferences: Preferences;
   readonly secureStorage: SecureStorage;
+  /** Present where photos can be prepared for a terminal (the page). */
+  readonly imageCodec?: ImageCodec;
 }
