@@ -6,45 +6,30 @@
 //   {kind:"web", host, port, https?, status, headers, log?}  answers every request so; with
 //                                     log, prints {"answered":host,"wall":ms since the epoch} for each
 //   {kind:"stall", host, port, https?, headers}  sends a 401 head like a terminal, then never ends the body
+//   {kind:"terminal", host, port, https?, identity?, username?, password?, auth?}  a simulated
+//                                     terminal (see terminal.ts); prints {"terminal":host,"port":port}
 //   {kind:"sadp", address, httpPort?, model?, serial?, mac?, delayMs?}  an SADP responder; run it
 //                                     in the app namespace, where the multicast probe goes
-// HTTPS hosts use a self-signed certificate made for this run.
+// HTTPS hosts serve the simulated terminal's test certificate.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { assertTestNamespace } from './netns_guard';
 import { startSadpResponder } from './sadp';
 import type { SadpResponderOptions } from './sadp';
+import { simCertificate } from './settings';
+import { startSimTerminal } from './terminal';
+import type { SimTerminalOptions } from './terminal';
 
 export type HostSpec =
   | { kind: 'web'; host: string; port: number; https?: boolean; status: number; headers: Record<string, string>; log?: boolean }
   | { kind: 'stall'; host: string; port: number; https?: boolean; headers: Record<string, string> }
+  | ({ kind: 'terminal' } & SimTerminalOptions)
   | ({ kind: 'sadp' } & SadpResponderOptions);
 
-let certificate: { key: Buffer; cert: Buffer } | undefined;
-
-function selfSigned(): { key: Buffer; cert: Buffer } {
-  if (certificate) return certificate;
-  const dir = mkdtempSync(path.join(tmpdir(), 'kv-cert-'));
-  try {
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=simulated-terminal'], { stdio: 'ignore' });
-    certificate = { key: readFileSync(key), cert: readFileSync(cert) };
-    return certificate;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 const server = (https: boolean | undefined, handler: RequestListener<typeof IncomingMessage, typeof ServerResponse>): Server =>
-  https ? createHttpsServer(selfSigned(), handler) : createHttpServer(handler);
+  https ? createHttpsServer(simCertificate('a'), handler) : createHttpServer(handler);
 
 interface Running {
   close(): Promise<void>;
@@ -92,6 +77,12 @@ async function start(spec: HostSpec): Promise<Running> {
         spec.host,
         spec.port,
       );
+    case 'terminal': {
+      const { kind: _kind, ...options } = spec;
+      const terminal = await startSimTerminal(options);
+      say({ terminal: terminal.host, port: terminal.port });
+      return terminal;
+    }
     case 'sadp':
       return startSadpResponder(spec);
   }

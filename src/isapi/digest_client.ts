@@ -85,6 +85,11 @@ export class DigestClient {
     this.http.close();
   }
 
+  /** True once a request of this client went out signed under a challenge and was not refused with 401. */
+  get signedAccepted(): boolean {
+    return this.accepted;
+  }
+
   private exchange(method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
     const login = this.options.login;
     if (!login || this.accepted) return this.attempt(method, uri, options);

@@ -68,6 +68,11 @@ export class IsapiService {
     this._digest.close();
   }
 
+  /** Whether this client has signed in: a request went out under a digest challenge and was answered. */
+  get signedAccepted(): boolean {
+    return this._digest.signedAccepted;
+  }
+
   /** The user's explicit retry: forget that these credentials were refused. Sends nothing. */
   allowRetry(): void {
     this.login.forgive();

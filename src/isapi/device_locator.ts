@@ -1,0 +1,159 @@
+// Recognises a saved terminal among found ones by serial number or MAC
+// address, and searches the network for a saved terminal whose address
+// changed (after a DHCP renewal, for example).
+
+import type { DeviceConfig, DeviceInfo } from '../models';
+import { DiscoveryService } from './discovery_service';
+import type { DiscoveredDevice, DiscoveryStream, DiscoverySubscription } from './discovery_service';
+import { certificatePin, forgetCertificatePin } from './cert_pins';
+import { IsapiService } from './isapi_service';
+
+const SEARCH_MS = 25_000;
+const MAX_TRIALS = 4;
+
+/** What relocation needs of a terminal client for one trial address. */
+export interface TrialClient {
+  deviceInfo(): Promise<DeviceInfo>;
+  /** True once a request went out signed under a digest challenge and was answered. */
+  readonly signedAccepted: boolean;
+  close(): void;
+}
+
+export interface RelocationDeps {
+  discovery?: () => { discover(): DiscoveryStream; cancel(): void };
+  client?: (config: DeviceConfig) => TrialClient;
+}
+
+async function pinOf(deviceId: string): Promise<string | undefined> {
+  try {
+    return await certificatePin(deviceId);
+  } catch {
+    return undefined;
+  }
+}
+
+async function forgetPin(deviceId: string): Promise<void> {
+  try {
+    await forgetCertificatePin(deviceId);
+  } catch {
+    // Nothing was recorded where nothing can be read.
+  }
+}
+
+const norm = (text: string): string => text.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
+
+export class DeviceLocator {
+  private constructor() {}
+
+  /** Equal after normalising, or one ends the other when both have at least 8 characters (a model prefix in front). */
+  static sameSerial(a: string, b: string): boolean {
+    const x = norm(a);
+    const y = norm(b);
+    if (!x || !y) return false;
+    if (x === y) return true;
+    return x.length >= 8 && y.length >= 8 && (x.endsWith(y) || y.endsWith(x));
+  }
+
+  static sameMac(a: string, b: string): boolean {
+    const x = norm(a);
+    return x !== '' && x === norm(b);
+  }
+
+  static sameDevice(config: DeviceConfig, found: DiscoveredDevice): boolean {
+    return DeviceLocator.sameSerial(config.serial, found.serial) || DeviceLocator.sameMac(config.mac, found.mac);
+  }
+
+  static movedTo(config: DeviceConfig, found: DiscoveredDevice): DeviceConfig {
+    return config.copyWith({
+      host: found.ip,
+      port: found.port,
+      https: found.https,
+      serial: config.serial || found.serial,
+      mac: config.mac || found.mac,
+    });
+  }
+
+  /** The same object when the reported identity adds nothing, so callers save only on a new one. */
+  static withIdentity(config: DeviceConfig, info: Pick<DeviceInfo, 'serial' | 'mac'>): DeviceConfig {
+    const serial = info.serial || config.serial;
+    const mac = info.mac || config.mac;
+    if (serial === config.serial && mac === config.mac) return config;
+    return config.copyWith({ serial, mac });
+  }
+
+  /**
+   * The failed config moved to where the terminal is now, or null. A match
+   * by a discovery answer is returned untested (anyone on the network can
+   * send one): the caller confirms it by connecting. A trial address is
+   * taken only when it signed in under digest authentication and reports the
+   * saved identity.
+   */
+  static async relocate(failed: DeviceConfig, saved: readonly DeviceConfig[], deps: RelocationDeps = {}): Promise<DeviceConfig | null> {
+    const found = await DeviceLocator.search(failed, deps);
+    if (found.match) return found.match;
+
+    const taken = new Set([failed.host, ...saved.map((c) => c.host)]);
+    const candidates = found.devices.filter((d) => !taken.has(d.ip)).slice(0, MAX_TRIALS);
+    const makeClient = deps.client ?? ((config: DeviceConfig) => new IsapiService(config));
+    // A trial over HTTPS records the certificate it met as the terminal's pin
+    // when none was recorded; a host passed over must not leave its own behind.
+    const pinBefore = candidates.some((c) => c.https) ? await pinOf(failed.id) : undefined;
+    for (const candidate of candidates) {
+      const trial = failed.copyWith({ host: candidate.ip, port: candidate.port, https: candidate.https });
+      let client: TrialClient | undefined;
+      let accepted = false;
+      try {
+        client = makeClient(trial);
+        const info = await client.deviceInfo();
+        const sameIdentity = failed.serial
+          ? DeviceLocator.sameSerial(failed.serial, info.serial)
+          : !failed.mac || DeviceLocator.sameMac(failed.mac, info.mac);
+        if (client.signedAccepted && sameIdentity) {
+          accepted = true;
+          return DeviceLocator.withIdentity(trial, info);
+        }
+      } catch {
+        // Refused, unreachable or not a terminal at all: try the next one.
+      } finally {
+        client?.close();
+        if (!accepted && candidate.https && pinBefore === undefined) await forgetPin(failed.id);
+      }
+    }
+    return null;
+  }
+
+  private static search(
+    failed: DeviceConfig,
+    deps: RelocationDeps,
+  ): Promise<{ match: DeviceConfig | null; devices: DiscoveredDevice[] }> {
+    const devices: DiscoveredDevice[] = [];
+    let match: DeviceConfig | null = null;
+    let service: { discover(): DiscoveryStream; cancel(): void } | undefined;
+    let subscription: DiscoverySubscription | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SEARCH_MS);
+      try {
+        service = (deps.discovery ?? (() => new DiscoveryService()))();
+        subscription = service.discover().listen(
+          (device) => {
+            if (match) return;
+            devices.push(device);
+            if (DeviceLocator.sameDevice(failed, device)) {
+              match = DeviceLocator.movedTo(failed, device);
+              resolve();
+            }
+          },
+          resolve,
+        );
+      } catch {
+        resolve();
+      }
+    }).then(() => {
+      clearTimeout(timer);
+      subscription?.cancel();
+      service?.cancel();
+      return { match, devices };
+    });
+  }
+}
