@@ -24,7 +24,6 @@ import { forgetCertificatePin } from '../isapi/cert_pins';
 import { DeviceLocator } from '../isapi/device_locator';
 import { AuthFailedException } from '../isapi/errors';
 import { IsapiService, type IsapiServiceOptions } from '../isapi/isapi_service';
-import { OtherTerminalException, isOtherTerminal, isOtherTerminalFailure } from '../isapi/terminal_identity';
 import { DeviceConfig, type DeviceInfo } from '../models';
 import { isHttpClientFailure, isTimeout } from '../platform/errors';
 import { DeviceStore } from '../store';
@@ -34,6 +33,7 @@ import { CrossFade } from '../ui/cross_fade';
 import { describeError } from '../ui/describe_error';
 import { useIsMounted } from '../ui/hooks';
 import { SquareButton } from '../ui/ink_widgets';
+import { OtherTerminalAnswers, answersAsAnother } from './terminal_check';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { Pal, usePal } from '../ui/theme';
 
@@ -152,7 +152,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   const test = async (client: FormClient, config: DeviceConfig): Promise<DeviceInfo> => {
     client.allowRetry();
     const answer = await client.deviceInfo();
-    if (!isNew && isOtherTerminal(config, answer)) throw new OtherTerminalException(config.host);
+    if (!isNew && answersAsAnother(config, answer)) throw new OtherTerminalAnswers(config.host);
     return answer;
   };
 
@@ -186,7 +186,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
       try {
         answer = await test(first, record);
       } catch (e) {
-        if (isNew || !(isUnreachable(e) || isOtherTerminalFailure(e))) throw e;
+        if (isNew || !(isUnreachable(e) || e instanceof OtherTerminalAnswers)) throw e;
         if (shown()) setSearching(true);
         const others = (await store.load()).filter((d) => d.id !== record.id);
         const found = await relocate(record, others);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceConfig } from '../models';
-import { isOtherTerminal } from './terminal_identity';
+import { answersAsAnother } from './terminal_check';
 
 const saved = (serial: string, mac: string) =>
   new DeviceConfig({ id: '1', name: 'Door', host: '10.0.0.5', port: 80, https: false, username: 'admin', password: 'x', serial, mac });
 
-describe('isOtherTerminal', () => {
+describe('answersAsAnother', () => {
   it.each([
     ['same serial, written differently', saved('DS-K1T341-12345678', ''), { serial: 'ds k1t341 12345678', mac: '' }, false],
     ['serial with a model prefix in front', saved('12345678', ''), { serial: 'DSK1T34112345678', mac: '' }, false],
@@ -15,6 +15,6 @@ describe('isOtherTerminal', () => {
     ['only a MAC, another', saved('', 'AA:BB:CC:00:11:22'), { serial: 'SN-X', mac: 'aa-bb-cc-00-11-23' }, true],
     ['nothing saved to compare', saved('', ''), { serial: 'SN-X', mac: 'aa' }, false],
   ])('%s', (_name, config, info, other) => {
-    expect(isOtherTerminal(config, info)).toBe(other);
+    expect(answersAsAnother(config, info)).toBe(other);
   });
 });
