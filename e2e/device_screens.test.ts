@@ -100,7 +100,13 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await screenshot(page, `device_form_error_${scheme}`);
 
       await page.getByLabel('Device password').fill(front.password);
+      // A slow answer, so the connecting overlay can be seen.
+      const slow = front.faults.add({ kind: 'delayHead', ms: 1500 }, { path: '/ISAPI/System/deviceInfo', beforeAuth: true });
       await page.getByRole('button', { name: 'Connect' }).click();
+      await page.getByText('Connecting to Front door…').waitFor();
+      await page.waitForTimeout(700);
+      await screenshot(page, `device_form_connecting_${scheme}`);
+      slow.remove();
       await page.getByText('Connected to this device').waitFor();
       await page.waitForTimeout(350);
       await screenshot(page, `device_form_connected_${scheme}`);
