@@ -31,14 +31,7 @@ const stats = (xs: number[]): string => {
 await withTestNet({ tag: 'bsweep', subnet: '10.213.250', hosts: [77], multicast: false }, async (net) => {
   const terminal = net.hostAddresses[0]!;
   const specs: HostSpec[] = [
-    {
-      kind: 'web',
-      host: terminal,
-      port: 80,
-      status: 401,
-      headers: { server: 'App-webs/', 'www-authenticate': 'Digest realm="DS-K1T341AM", qop="auth", nonce="abc"' },
-      log: true,
-    },
+    { kind: 'terminal', host: terminal, port: 80, log: true },
   ];
   const hosts = net.spawnScript('terminals', 'sim/netns_hosts.ts', [JSON.stringify(specs)], 30_000 + runs * 20_000);
   await hosts.waitFor((m) => (m as Message).ready === true, 15_000);

@@ -21,6 +21,9 @@ describe('test namespaces', () => {
         const [cmd, ...args] = net.exec('app', ['ip', '-o', 'link', 'show']);
         const inside = await run(cmd!, args);
         expect(inside.stdout.split('\n').filter(Boolean)).toHaveLength(2);
+        const viaWrapper = await run(net.wrapperFor('terminals', '/bin/sh'), ['-c', 'ls /sys/class/net; env']);
+        expect(viaWrapper.stdout.split('\n').slice(0, 2).sort()).toEqual(['kvterm0', 'lo']);
+        expect(JSON.parse(/^KELVANE_TEST_NETNS=(.*)$/m.exec(viaWrapper.stdout)![1]!)).toMatchObject({ name: net.terminals!.name });
         throw new Error('the test failed');
       }),
     ).rejects.toThrow('the test failed');

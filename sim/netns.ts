@@ -7,9 +7,24 @@
 // fails; namespaces left behind by a killed run are swept on the next start.
 //
 // Needs root (CI runs as root).
+//
+// A test that needs a terminal to be discoverable, for example through the
+// app's page and host:
+//   const net = await createTestNet({ tag: 'devlist', subnet: '10.213.60', hosts: [2] });
+//   net.spawnScript('terminals', 'sim/netns_hosts.ts',
+//     [JSON.stringify([{ kind: 'terminal', host: net.hostAddresses[0], port: 80, identity: { serial } }])], 60_000);
+//   net.spawnScript('app', 'sim/netns_hosts.ts',
+//     [JSON.stringify([{ kind: 'sadp', address: net.hostAddresses[0], httpPort: 80, serial }])], 60_000);
+//   (wait for {"ready":true} from each)
+//   net.spawnCommand('app', ['node', 'scripts/start.mjs', ...], 60_000)  // the host, inside
+//   chromium.launch({ executablePath: net.wrapperFor('app', '/usr/bin/chromium'), ... })
+//   ... finally: await net.close()
+// Processes started in a namespace find its manifest in NETNS_ENV; scripts
+// that send discovery traffic call assertTestNamespace() (netns_guard.ts) first.
 
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -22,6 +37,7 @@ export const NETNS_ENV = 'KELVANE_TEST_NETNS';
 const PREFIX = 'kv-';
 const APP_IF = 'kvapp0';
 const TERMINALS_IF = 'kvterm0';
+const IP_TIMEOUT_MS = 10_000;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What a process inside a namespace may expect to find there; passed to it in NETNS_ENV. */
@@ -68,6 +84,10 @@ export interface TestNet {
   exec(side: 'app' | 'terminals', argv: string[]): string[];
   /** Runs a TypeScript file with tsx inside one side's namespace; killed after `timeoutMs` at the latest. */
   spawnScript(side: 'app' | 'terminals', script: string, args: string[], timeoutMs: number): NsProcess;
+  /** Runs any command inside one side's namespace, from the project folder; killed after `timeoutMs` at the latest. */
+  spawnCommand(side: 'app' | 'terminals', argv: string[], timeoutMs: number): NsProcess;
+  /** An executable shell script that runs `executable` with its arguments inside one side's namespace; removed by close(). */
+  wrapperFor(side: 'app' | 'terminals', executable: string): string;
   close(): Promise<void>;
 }
 
@@ -92,7 +112,7 @@ const pidAlive = (pid: number): boolean => {
 };
 
 async function namespaces(): Promise<string[]> {
-  const { stdout } = await run('ip', ['netns', 'list']);
+  const { stdout } = await run('ip', ['netns', 'list'], { timeout: IP_TIMEOUT_MS });
   return stdout
     .split('\n')
     .map((l) => l.split(' ')[0] ?? '')
@@ -101,7 +121,7 @@ async function namespaces(): Promise<string[]> {
 
 function killInsideSync(name: string): void {
   try {
-    const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+    const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8', timeout: IP_TIMEOUT_MS }).split(/\s+/).filter(Boolean);
     for (const pid of pids) {
       try {
         process.kill(Number(pid), 'SIGKILL');
@@ -117,7 +137,7 @@ function killInsideSync(name: string): void {
 function deleteSync(name: string): void {
   killInsideSync(name);
   try {
-    execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore', timeout: IP_TIMEOUT_MS });
   } catch {
     // already gone
   }
@@ -133,7 +153,7 @@ async function sweepStale(tag: string): Promise<void> {
 }
 
 async function ip(ns: string, ...args: string[]): Promise<string> {
-  return (await run('ip', ['-n', ns, ...args])).stdout;
+  return (await run('ip', ['-n', ns, ...args], { timeout: IP_TIMEOUT_MS })).stdout;
 }
 
 /** Refuses a namespace that holds anything but what this helper made. */
@@ -182,7 +202,7 @@ export async function createTestNet(options: TestNetOptions): Promise<TestNet> {
   live.add(cleanupSync);
 
   try {
-    for (const name of made) await run('ip', ['netns', 'add', name]);
+    for (const name of made) await run('ip', ['netns', 'add', name], { timeout: IP_TIMEOUT_MS });
     await ip(app.name, 'link', 'set', 'lo', 'up');
     if (options.multicast ?? true) {
       // The SADP probe goes to its group over loopback, where a responder of the test listens.
@@ -211,6 +231,7 @@ export async function createTestNet(options: TestNetOptions): Promise<TestNet> {
     return m;
   };
 
+  let wrapperDir: string | undefined;
   const net: TestNet = {
     app,
     terminals,
@@ -218,20 +239,36 @@ export async function createTestNet(options: TestNetOptions): Promise<TestNet> {
     hostAddresses,
     exec: (side, argv) => ['ip', 'netns', 'exec', manifestOf(side).name, ...argv],
     spawnScript(side, script, args, timeoutMs) {
+      return net.spawnCommand(side, [process.execPath, '--import', 'tsx', path.resolve(ROOT, script), ...args], timeoutMs);
+    },
+    spawnCommand(side, argv, timeoutMs) {
       const manifest = manifestOf(side);
-      const child = spawn(
-        'ip',
-        ['netns', 'exec', manifest.name, process.execPath, '--import', 'tsx', path.resolve(ROOT, script), ...args],
-        { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, [NETNS_ENV]: JSON.stringify(manifest) } },
-      );
+      const child = spawn('ip', ['netns', 'exec', manifest.name, ...argv], {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, [NETNS_ENV]: JSON.stringify(manifest) },
+      });
       const proc = wrap(child, timeoutMs);
       children.add(proc);
       void proc.exited.then(() => children.delete(proc));
       return proc;
     },
+    wrapperFor(side, executable) {
+      const manifest = manifestOf(side);
+      wrapperDir ??= mkdtempSync(path.join(tmpdir(), 'kv-netns-'));
+      const file = path.join(wrapperDir, `${side}-${path.basename(executable)}`);
+      const quote = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+      writeFileSync(
+        file,
+        `#!/bin/sh\nexport ${NETNS_ENV}=${quote(JSON.stringify(manifest))}\nexec ip netns exec ${quote(manifest.name)} ${quote(executable)} "$@"\n`,
+        { mode: 0o700 },
+      );
+      return file;
+    },
     async close() {
       await Promise.all([...children].map((c) => c.kill()));
       for (const name of made) deleteSync(name);
+      if (wrapperDir) rmSync(wrapperDir, { recursive: true, force: true });
       live.delete(cleanupSync);
     },
   };

@@ -6,8 +6,9 @@
 //   {kind:"web", host, port, https?, status, headers, log?}  answers every request so; with
 //                                     log, prints {"answered":host,"wall":ms since the epoch} for each
 //   {kind:"stall", host, port, https?, headers}  sends a 401 head like a terminal, then never ends the body
-//   {kind:"terminal", host, port, https?, identity?, username?, password?, auth?}  a simulated
-//                                     terminal (see terminal.ts); prints {"terminal":host,"port":port}
+//   {kind:"terminal", host, port, https?, identity?, username?, password?, auth?, log?}  a simulated
+//                                     terminal (see terminal.ts); prints {"terminal":host,"port":port},
+//                                     and with log {"answered":host,"wall":ms} for each answer it ended
 //   {kind:"sadp", address, httpPort?, model?, serial?, mac?, delayMs?}  an SADP responder; run it
 //                                     in the app namespace, where the multicast probe goes
 // HTTPS hosts serve the simulated terminal's test certificate.
@@ -25,7 +26,7 @@ import type { SimTerminalOptions } from './terminal';
 export type HostSpec =
   | { kind: 'web'; host: string; port: number; https?: boolean; status: number; headers: Record<string, string>; log?: boolean }
   | { kind: 'stall'; host: string; port: number; https?: boolean; headers: Record<string, string> }
-  | ({ kind: 'terminal' } & SimTerminalOptions)
+  | ({ kind: 'terminal'; log?: boolean } & SimTerminalOptions)
   | ({ kind: 'sadp' } & SadpResponderOptions);
 
 const server = (https: boolean | undefined, handler: RequestListener<typeof IncomingMessage, typeof ServerResponse>): Server =>
@@ -78,10 +79,25 @@ async function start(spec: HostSpec): Promise<Running> {
         spec.port,
       );
     case 'terminal': {
-      const { kind: _kind, ...options } = spec;
+      const { kind: _kind, log, ...options } = spec;
       const terminal = await startSimTerminal(options);
       say({ terminal: terminal.host, port: terminal.port });
-      return terminal;
+      if (!log) return terminal;
+      // The log keeps each answer's end time; reporting it a little later loses nothing.
+      let reported = 0;
+      const poll = setInterval(() => {
+        const entries = terminal.log.entries;
+        while (reported < entries.length && entries[reported]!.endedAt !== null) {
+          say({ answered: terminal.host, wall: entries[reported]!.endedAt });
+          reported++;
+        }
+      }, 20);
+      return {
+        close: async () => {
+          clearInterval(poll);
+          await terminal.close();
+        },
+      };
     }
     case 'sadp':
       return startSadpResponder(spec);

@@ -258,5 +258,7 @@ describe('a discovery run', () => {
     expect(found.map((d) => d.ip)).toEqual(['10.0.0.200']);
     expect(first).not.toHaveBeenCalled();
     expect(firstDone).not.toHaveBeenCalled();
+    // Only the second run swept: the cancelled one took up no work again.
+    expect(net.connects).toHaveLength(2 * 253);
   });
 });

@@ -201,8 +201,9 @@ export class AttendanceExporter {
 
     const encoder = new TextEncoder();
     const files: Zippable = {};
+    // Level 3 packs a large sheet about three times faster than 6 for a tenth more bytes; the page waits for it.
     for (const [name, xml] of parts) {
-      files[name] = [encoder.encode(xml), { level: 6, os: 3, attrs: 0o100644 << 16 >>> 0, mtime: now }];
+      files[name] = [encoder.encode(xml), { level: 3, os: 3, attrs: 0o100644 << 16 >>> 0, mtime: now }];
     }
     return zipSync(files);
   }

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import { useRef, useState, type ComponentType } from 'react';
 import { OnboardingStore } from '../store';
 import { useIsMounted } from '../ui/hooks';
+import { InkButton } from '../ui/ink_widgets';
 import { usePage } from '../ui/navigator';
 import { usePal, type Pal } from '../ui/theme';
 import { DevicesScreen } from './devices_screen';
@@ -84,7 +85,7 @@ export function OnboardingScreen() {
     gesture.current = null;
     if (!g.horizontal) return;
     const dx = e.clientX - g.x;
-    const width = pager.current?.clientWidth ?? 390;
+    const width = pager.current?.clientWidth || 390;
     const flick = Math.abs(dx) / Math.max(1, e.timeStamp - g.t) > 0.5 && Math.abs(dx) > 20;
     if (Math.abs(dx) > width * SWIPE_SHARE || flick) {
       setIndex((i) => Math.max(0, Math.min(PAGES.length - 1, i + (dx < 0 ? 1 : -1))));
@@ -226,31 +227,3 @@ function Dots({ pal, index }: { pal: Pal; index: number }) {
   );
 }
 
-// Stands in for the kit's InkButton until the kit lands.
-function InkButton({ label, onPressed }: { label: string; onPressed?: () => void }) {
-  const pal = usePal();
-  return (
-    <Box
-      component="button"
-      type="button"
-      onClick={onPressed}
-      disabled={!onPressed}
-      sx={{
-        width: '100%',
-        height: 50,
-        border: 0,
-        borderRadius: '20px',
-        font: 'inherit',
-        fontSize: 16,
-        fontWeight: 700,
-        cursor: 'pointer',
-        bgcolor: pal.dark ? '#ffffff' : pal.ink,
-        color: pal.dark ? pal.ink : '#ffffff',
-        boxShadow: pal.dark ? 'none' : '0 10px 20px rgba(0, 0, 0, 0.2)',
-        opacity: onPressed ? 1 : 0.5,
-      }}
-    >
-      {label}
-    </Box>
-  );
-}

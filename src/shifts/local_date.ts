@@ -16,9 +16,29 @@ export function atMinute(t: Date, minutes: number): Date {
   return new Date(t.getFullYear(), t.getMonth(), t.getDate(), 0, minutes);
 }
 
-/** A number that is the same for every moment of one local date and grows by 1 per calendar day. */
+/** The wall-clock time of `t` read as if it were UTC: one zone lookup instead of one per field. */
+function wallMs(t: Date): number {
+  return t.getTime() - t.getTimezoneOffset() * 60_000;
+}
+
+/** A number that is the same for every moment of one local date and grows by 1 per calendar day (0 = 1970-01-01). */
 export function dayNumber(t: Date): number {
-  return Math.round(Date.UTC(t.getFullYear(), t.getMonth(), t.getDate()) / 86_400_000);
+  return Math.floor(wallMs(t) / 86_400_000);
+}
+
+/** The local date (midnight) of a day number. */
+export function dateOfDayNumber(day: number): Date {
+  const civil = new Date(day * 86_400_000);
+  const local = new Date(0);
+  local.setFullYear(civil.getUTCFullYear(), civil.getUTCMonth(), civil.getUTCDate());
+  local.setHours(0, 0, 0, 0);
+  return local;
+}
+
+/** 1 = Monday … 7 = Sunday, of a day number. */
+export function weekdayOfDayNumber(day: number): number {
+  // 1970-01-01 was a Thursday.
+  return ((((day + 3) % 7) + 7) % 7) + 1;
 }
 
 /** 1 = Monday … 7 = Sunday. */
@@ -29,7 +49,8 @@ export function isoWeekday(t: Date): number {
 
 /** Wall-clock minutes after midnight, 0 to 1439. */
 export function minuteOfDay(t: Date): number {
-  return t.getHours() * 60 + t.getMinutes();
+  const ms = wallMs(t) % 86_400_000;
+  return Math.floor((ms < 0 ? ms + 86_400_000 : ms) / 60_000);
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -41,7 +62,7 @@ export function dateKey(t: Date): string {
 
 /** Whole minutes of elapsed time from `a` to `b`, truncated toward zero. */
 export function wholeMinutes(a: Date, b: Date): number {
-  return Math.trunc((b.getTime() - a.getTime()) / 60_000);
+  return Math.trunc((b.getTime() - a.getTime()) / 60_000) + 0;
 }
 
 const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;

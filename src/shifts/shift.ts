@@ -76,6 +76,11 @@ export class Shift implements Readonly<ShiftFields> {
     return this.days.has(isoWeekday(day));
   }
 
+  /** `applies` by weekday number, 1 = Monday … 7 = Sunday. */
+  appliesOn(weekday: number): boolean {
+    return this.days.has(weekday);
+  }
+
   get cutoffMinutes(): number {
     return (((this.start + this.late) % 1440) + 1440) % 1440;
   }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AccessEvent } from '../models';
-import type { Shift } from './shift';
+import { ShiftAssignment, ShiftData, type Shift } from './shift';
+import { ShiftBook } from './shift_book';
 import { fetchEndFor, shiftDayOf, ShiftDay, summarizeByShift, type ShiftLookup } from './shift_attendance';
-import { at, makeShift, scan } from './test_support';
+import { at, freshDeviceId, installFakePreferences, makeShift, scan } from './test_support';
 
 const everyDay = new Set([1, 2, 3, 4, 5, 6, 7]);
 const night = makeShift({ id: 'night', name: 'Night', start: 1320, end: 360 });
@@ -90,7 +91,7 @@ describe('summarizeByShift', () => {
     ]);
   });
 
-  it('skips rejected attempts and events without a person; fills an empty name; keeps first and last', () => {
+  it('skips rejected attempts, events without a person or time; fills an empty name; keeps first and last', () => {
     const events = [
       scan('1', at(2024, 3, 4, 12, 0), ''),
       scan('1', at(2024, 3, 4, 18, 0), 'late name', 76), // rejected face
@@ -100,6 +101,7 @@ describe('summarizeByShift', () => {
       scan('1', at(2024, 3, 4, 9, 0), 'Other'),
       scan('1', at(2024, 3, 4, 8, 0), 'Same time'),
       new AccessEvent({ employeeNo: '1', name: 'x', time: at(2024, 3, 4, 13, 0), major: 2, minor: 1 }),
+      scan('1', new Date(Number.NaN), 'no time'),
     ];
     const days = summarizeByShift(events, lookup(dayAllWeek));
     expect(days).toHaveLength(1);
@@ -129,6 +131,34 @@ describe('summarizeByShift', () => {
       '4 adam',
       '3 Zed',
     ]);
+    // Days a century apart sort the same way.
+    const far = [scan('1', at(1920, 1, 1, 9), 'b'), scan('2', at(2030, 1, 1, 9), 'b'), scan('3', at(1920, 1, 1, 9), 'a')];
+    expect(summarizeByShift(far, lookup(dayAllWeek)).map((g) => `${g.day.getFullYear()} ${g.name}`)).toEqual(['2030 b', '1920 a', '1920 b']);
+  });
+});
+
+describe('summarizeByShift with a shift book', () => {
+  it('follows dated assignments day by day, night shifts included', async () => {
+    installFakePreferences();
+    const book = ShiftBook.forDevice(freshDeviceId());
+    await book.replaceWith(
+      new ShiftData([dayAllWeek, nightAllWeek], 'day7', [
+        new ShiftAssignment({ emp: '1', shift: 'night7', from: at(2024, 3, 5), to: at(2024, 3, 5) }),
+      ]),
+    );
+    const events = [
+      scan('1', at(2024, 3, 5, 7, 0)), // the day before is a day shift: its own date
+      scan('1', at(2024, 3, 5, 21, 55)),
+      scan('1', at(2024, 3, 6, 6, 5)), // after the night of the 5th
+      scan('1', at(2024, 3, 7, 6, 5)), // the 6th is a day shift again
+      scan('2', at(2024, 3, 6, 6, 5)),
+    ];
+    expect(summarizeByShift(events, book).map((g) => `${key(g.day)} ${g.employeeNo} ${g.shift.id} ${g.scans}`)).toEqual([
+      '2024-3-7 1 day7 1',
+      '2024-3-6 2 day7 1',
+      '2024-3-5 1 night7 3',
+    ]);
+    expect(key(shiftDayOf(scan('1', at(2024, 3, 6, 6, 5)), book))).toBe('2024-3-5');
   });
 });
 

@@ -107,9 +107,25 @@ export class ShiftBook extends ChangeNotifier {
   }
 
   shiftFor(employeeNo: string, date: Date): Shift {
+    return this.shiftForDay(employeeNo, dayNumber(date));
+  }
+
+  /**
+   * `shiftFor` of one person as a function of a day number (`dayNumber`), for
+   * callers that walk many scans; valid until the next change.
+   */
+  resolverFor(employeeNo: string): (day: number) => Shift {
+    const list = this._byEmp.get(employeeNo);
+    if (!list || list.every((a) => a.fromDay === null && a.toDay === null)) {
+      const shift = this.shiftForDay(employeeNo, 0);
+      return () => shift;
+    }
+    return (day) => this.shiftForDay(employeeNo, day);
+  }
+
+  private shiftForDay(employeeNo: string, day: number): Shift {
     const list = this._byEmp.get(employeeNo);
     if (!list) return this.defaultShift;
-    const day = dayNumber(date);
     let chosen: IndexedAssignment | null = null;
     for (const a of list) {
       if (a.fromDay !== null && day < a.fromDay) continue;

@@ -1,7 +1,8 @@
 // Helpers shared by the shift and attendance suites.
 import { AccessEvent } from '../models';
 import { setPlatform } from '../platform';
-import type { Platform, Preferences } from '../platform';
+import type { Preferences } from '../platform';
+import { createTestPlatform } from '../platform/memory';
 import { Shift, type ShiftFields } from './shift';
 
 export function makeShift(f: Partial<ShiftFields> & { id: string }): Shift {
@@ -62,19 +63,7 @@ export class FakePreferences implements Preferences {
 
 export function installFakePreferences(): FakePreferences {
   const preferences = new FakePreferences();
-  const unused = (): never => {
-    throw new Error('not available in this test');
-  };
-  const p: Platform = {
-    name: 'fake',
-    createHttpClient: unused,
-    tcpConnect: unused,
-    createUdpSocket: unused,
-    networkInterfaces: unused,
-    preferences,
-    secureStorage: { read: unused, write: unused, delete: unused },
-  };
-  setPlatform(p);
+  setPlatform(createTestPlatform({ preferences }));
   return preferences;
 }
 

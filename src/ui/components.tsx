@@ -202,7 +202,7 @@ export function DeviceImage({ height }: { height: number }) {
       src={deviceImageUrl}
       alt=""
       height={height}
-      style={{ height, width: 'auto', maxWidth: '100%', objectFit: 'contain', imageRendering: 'auto', display: 'block' }}
+      style={{ height, width: 'auto', maxWidth: '100%', objectFit: 'contain', display: 'block' }}
       onError={() => setFailed(true)}
     />
   );

@@ -160,7 +160,7 @@ export function InfoStatCard({ icon: Icon, title, value, explanation, color, bac
   const pal = usePal();
   const [expanded, setExpanded] = useState(false);
   return (
-    <AppCard padding={14} radius={22} onTap={() => setExpanded((e) => !e)} label={title} expanded={expanded}>
+    <AppCard padding={14} radius={22} onTap={() => setExpanded((e) => !e)} label={`${title}: ${value}`} expanded={expanded}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box
           sx={{

@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import Delete from '@mui/icons-material/Delete';
 import Refresh from '@mui/icons-material/Refresh';
 import { renderThemed } from '../test_support/themed';
-import { AppCard, DeviceImage, GradientButton, PillToggle, SoftButton, inputDecoration } from './components';
+import { AppCard, DeviceImage, GradientButton, GradientHeader, PillToggle, SoftButton, inputDecoration } from './components';
 import { InkButton, InkSegmented, SquareButton } from './ink_widgets';
 import { Pal } from './theme';
 
@@ -93,6 +93,12 @@ describe('surfaces', () => {
     unmount();
     renderThemed(<AppCard>Dark</AppCard>, { dark: true });
     expect(screen.getByText('Dark')).toHaveStyle({ boxShadow: 'none' });
+  });
+
+  it('GradientHeader keeps its light band in the dark theme', () => {
+    renderThemed(<GradientHeader title="Devices" overline="KEL-VANE MANAGER" />, { dark: true });
+    expect(screen.getByRole('banner')).toHaveStyle({ backgroundColor: '#ffffff' });
+    expect(screen.getByRole('heading', { name: 'Devices' })).toHaveStyle({ color: '#424242' });
   });
 
   it('DeviceImage falls back to a door icon 0.6 of its height when the picture fails', () => {

@@ -145,7 +145,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
 
   const removeEntry = useCallback((entry: Entry, result: unknown) => {
     if (entry.leaving || !stack.current.includes(entry)) return;
-    const wasTop = stack.current.at(-1) === entry;
+    const wasTop = stack.current.filter((e) => !e.leaving).at(-1) === entry;
     entry.leaving = 'popped';
     const drop = () => setEntries((list) => list.filter((e) => e !== entry));
     if (wasTop) {

@@ -138,6 +138,7 @@ export function PullToRefresh({
         }}
       >
         <CircularProgress
+          aria-hidden
           size={22}
           thickness={4.4}
           sx={{ color: pal.accent }}

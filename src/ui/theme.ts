@@ -173,7 +173,6 @@ function build(dark: boolean): Theme {
       fontFamily: FONT_FAMILY,
       button: { textTransform: 'none', fontWeight: 600 },
     },
-    transitions: { duration: { standard: THEME_CHANGE_MS } },
     components: {
       MuiCssBaseline: {
         styleOverrides: {

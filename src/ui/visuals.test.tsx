@@ -50,7 +50,7 @@ describe('elements with a hidden explanation', () => {
     {
       name: 'InfoStatCard',
       ui: <InfoStatCard icon={People} title="Present" value="12" explanation="People with a scan today." color={light.success} background={light.successBg} />,
-      button: 'Present',
+      button: 'Present: 12',
       text: 'People with a scan today.',
     },
     { name: 'SectionHeader', ui: <SectionHeader title="Today" explanation="Scans since midnight." />, button: 'Today', text: 'Scans since midnight.' },

@@ -1,0 +1,135 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FADE_MS, Navigator, useBackHandler, usePage, type PageHandle } from './navigator';
+
+let handles: Record<string, PageHandle> = {};
+
+/** A page that counts its own ticks, so a covered page can be seen still working. */
+function Page({ name, ticking = false }: { name: string; ticking?: boolean }) {
+  const page = usePage();
+  handles[name] = page;
+  const [ticks, setTicks] = useState(0);
+  const [value, setValue] = useState('');
+  useEffect(() => {
+    if (!ticking) return;
+    const t = setInterval(() => setTicks((n) => n + 1), 10);
+    return () => clearInterval(t);
+  }, [ticking]);
+  return (
+    <div data-testid={name}>
+      <span data-testid={`${name}-ticks`}>{ticks}</span>
+      <input aria-label={`${name} field`} value={value} onChange={(e) => setValue(e.target.value)} />
+    </div>
+  );
+}
+
+function Guarded() {
+  const page = usePage();
+  handles.guarded = page;
+  const [attempts, setAttempts] = useState(0);
+  useBackHandler(() => setAttempts((n) => n + 1));
+  return <div data-testid="guarded">attempts {attempts}</div>;
+}
+
+const visible = (name: string) => screen.getByTestId(name).closest('[data-page]')?.getAttribute('aria-hidden') !== 'true';
+
+afterEach(() => {
+  handles = {};
+  vi.useRealTimers();
+});
+
+describe('Navigator', () => {
+  it('resolves a push with what the page pops with, keeping the page below mounted and working', async () => {
+    render(<Navigator initial={<Page name="home" ticking />} />);
+    await userEvent.type(screen.getByLabelText('home field'), 'typed');
+
+    let result: unknown = 'pending';
+    act(() => {
+      void handles.home!.push<string>(<Page name="second" />).then((r) => (result = r));
+    });
+    expect(visible('home')).toBe(false);
+    expect(visible('second')).toBe(true);
+
+    const before = Number(screen.getByTestId('home-ticks').textContent);
+    await waitFor(() => expect(Number(screen.getByTestId('home-ticks').textContent)).toBeGreaterThan(before + 2));
+
+    act(() => handles.second!.pop('saved'));
+    await waitFor(() => expect(result).toBe('saved'));
+    await waitFor(() => expect(screen.queryByTestId('second')).toBeNull());
+    expect(visible('home')).toBe(true);
+    expect(screen.getByLabelText('home field')).toHaveValue('typed');
+  });
+
+  it('pops the top page on the browser back, resolving with undefined, and keeps only depths in history', async () => {
+    render(<Navigator initial={<Page name="home" />} />);
+    const secret = { password: 'hunter2' };
+    let result: unknown = 'pending';
+    act(() => {
+      void handles.home!.push(<Page name={`edit-${secret.password.length}`} />).then((r) => (result = r));
+    });
+    act(() => {
+      void handles['edit-7']!.push(<Page name="third" />);
+    });
+    expect(window.history.state).toEqual({ kelvanePage: 2 });
+    expect(JSON.stringify(window.history.state) + window.location.href).not.toContain('hunter2');
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByTestId('third')).toBeNull());
+    act(() => window.history.back());
+    await waitFor(() => expect(result).toBeUndefined());
+    await waitFor(() => expect(screen.queryByTestId('edit-7')).toBeNull());
+    expect(window.history.state).toEqual({ kelvanePage: 0 });
+  });
+
+  it('keeps history in step when pages pop themselves', async () => {
+    render(<Navigator initial={<Page name="home" />} />);
+    act(() => {
+      void handles.home!.push(<Page name="a" />);
+    });
+    act(() => handles.a!.pop());
+    act(() => {
+      void handles.home!.push(<Page name="b" />);
+    });
+    // Let the traversal of the self-pop land; the push waits for it, then takes its own entry.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(window.history.state).toEqual({ kelvanePage: 1 });
+    expect(screen.getByTestId('b')).toBeInTheDocument();
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByTestId('b')).toBeNull());
+    expect(handles.home!.canPop()).toBe(false);
+    // The first page is never popped.
+    act(() => handles.home!.pop());
+    expect(screen.getByTestId('home')).toBeInTheDocument();
+  });
+
+  it('hands the browser back to a page that asks for it', async () => {
+    render(<Navigator initial={<Page name="home" />} />);
+    act(() => {
+      void handles.home!.push(<Guarded />);
+    });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.getByTestId('guarded')).toHaveTextContent('attempts 1'));
+    await waitFor(() => expect(window.history.state).toEqual({ kelvanePage: 1 }));
+    act(() => handles.guarded!.pop());
+    await waitFor(() => expect(screen.queryByTestId('guarded')).toBeNull());
+  });
+
+  it('replaces a page with a fade, the old one staying beneath until the fade is over', () => {
+    vi.useFakeTimers();
+    render(<Navigator initial={<Page name="splash" />} />);
+    act(() => {
+      void handles.splash!.replace(<Page name="list" />);
+    });
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(visible('splash')).toBe(false);
+    expect(handles.splash!.isOnStack()).toBe(false);
+    expect(handles.list!.isTop()).toBe(true);
+    act(() => vi.advanceTimersByTime(FADE_MS));
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(handles.list!.canPop()).toBe(false);
+    expect(window.history.state).toEqual({ kelvanePage: 0 });
+  });
+});

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { AppTheme, Pal, argb, withOpacity } from './theme';
+import { formatDate, formatIntl, formatNumber, formatTime } from './format';
+
+describe('Pal', () => {
+  const light = new Pal(false);
+  const dark = new Pal(true);
+
+  it.each([
+    ['accent', '#3d5afe', '#8c9bff'],
+    ['text', '#111827', '#f2f4f8'],
+    ['muted', '#6b7280', '#9aa3b5'],
+    ['card', '#ffffff', '#171b26'],
+    ['border', '#e6eaf2', '#262c3b'],
+    ['fill', '#edf0f7', '#1f2430'],
+    ['tint', '#e8ecff', '#232a4d'],
+    ['page', '#f4f6fb', '#0d1018'],
+    ['successBg', '#e3f6ea', '#12301f'],
+    ['dangerBg', '#fde8e8', '#3a1a1c'],
+    ['warningBg', '#fef3d7', '#3a2c10'],
+  ] as const)('%s is %s in light and %s in dark', (role, l, d) => {
+    expect([light[role], dark[role]]).toEqual([l, d]);
+  });
+
+  it.each([
+    ['success', '#16a34a'],
+    ['danger', '#e5484d'],
+    ['warning', '#f59e0b'],
+    ['ink', '#446dd5'],
+    ['violet', '#8b5cf6'],
+    ['teal', '#0ea5a4'],
+  ] as const)('%s stays %s in both themes', (role, value) => {
+    expect([Pal[role], light[role], dark[role]]).toEqual([value, value, value]);
+  });
+
+  it('has the two gradients the same in both themes', () => {
+    expect(light.accentGradient).toBe(dark.accentGradient);
+    expect([Pal.accentGradient.from, Pal.accentGradient.to]).toEqual(['#5b73ff', '#3d5afe']);
+    expect([Pal.heroGradient.from, Pal.heroGradient.to]).toEqual(['#171b4d', '#3d5afe']);
+    expect(Pal.heroGradient.css).toBe('linear-gradient(to bottom right, #171b4d, #3d5afe)');
+  });
+
+  it('is picked by the theme in effect', () => {
+    expect(Pal.of(AppTheme.light()).dark).toBe(false);
+    expect(Pal.of(AppTheme.dark()).dark).toBe(true);
+  });
+
+  it.each([
+    [0x1fffffff, 'rgba(255, 255, 255, 0.122)'],
+    [0x0d101828, 'rgba(16, 24, 40, 0.051)'],
+    [0xff3d5afe, '#3d5afe'],
+  ])('writes ARGB %s as %s', (value, css) => {
+    expect(argb(value)).toBe(css);
+  });
+
+  it('puts an opacity on a palette colour', () => {
+    expect(withOpacity(Pal.violet, 0.16)).toBe('rgba(139, 92, 246, 0.16)');
+    expect(() => withOpacity('rgba(0,0,0,1)', 0.5)).toThrow();
+  });
+});
+
+describe('AppTheme', () => {
+  it('builds both schemes from the seed colour, with the page background and Poppins', () => {
+    const light = AppTheme.light();
+    const dark = AppTheme.dark();
+    expect(light.palette.background.default).toBe('#f4f6fb');
+    expect(dark.palette.background.default).toBe('#0d1018');
+    expect(light.typography.fontFamily).toMatch(/^"Poppins"/);
+    // A tonal scheme of the blue seed: dark primary lighter than light primary, both blue.
+    const lum = (hex: string) => Number.parseInt(hex.slice(1), 16);
+    expect(light.palette.primary.main).toMatch(/^#[0-9a-f]{6}$/);
+    expect(light.palette.primary.main).not.toBe(dark.palette.primary.main);
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(light.palette.primary.main.slice(i, i + 2), 16)) as [number, number, number];
+    expect(b).toBeGreaterThan(r);
+    expect(b).toBeGreaterThan(g);
+    expect(lum(dark.palette.primary.main) & 0xff).toBeGreaterThan(lum(light.palette.primary.main) & 0xff);
+  });
+});
+
+describe('en_US formatting', () => {
+  const morning = new Date(2026, 0, 5, 8, 0);
+  const evening = new Date(2026, 0, 5, 20, 7);
+
+  it.each([
+    ['time', formatTime(morning), '8:00 AM'],
+    ['time', formatTime(evening), '8:07 PM'],
+    ['Intl time', formatIntl(morning, { hour: 'numeric', minute: '2-digit' }), '8:00 AM'],
+    ['pattern', formatDate(morning, 'EEE, MMM d, yyyy'), 'Mon, Jan 5, 2026'],
+    ['number', formatNumber(1234567), '1,234,567'],
+  ])('%s gives %j with plain blanks', (_, text, expected) => {
+    expect(text).toBe(expected);
+  });
+});
