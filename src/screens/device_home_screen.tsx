@@ -50,6 +50,8 @@ export interface DeviceHomeDeps {
   client?: (config: DeviceConfig) => IsapiService;
   relocate?: (failed: DeviceConfig, saved: readonly DeviceConfig[]) => Promise<DeviceConfig | null>;
   store?: () => Pick<DeviceStore, 'load' | 'upsert'>;
+  /** Replaces how long "connected" shows. */
+  connectedMs?: number;
 }
 
 /** A timeout or a failure of the HTTP client to reach the terminal: worth a search at a new address. */
@@ -113,6 +115,9 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
   const closed = useRef(false);
   const [confirming, setConfirming] = useState(false);
 
+  // A page that is being popped stays mounted while it slides out; it is gone all the same.
+  const alive = () => shown.current && page.isOnStack();
+
   const update = useCallback((changes: Partial<View>) => setView((v) => ({ ...v, ...changes })), []);
 
   const replaceClient = useCallback(
@@ -137,7 +142,7 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
     } catch {
       // The user is shown why the connection failed, not why the search did.
     }
-    if (!shown.current || current.current.service !== service) return;
+    if (!alive() || current.current.service !== service) return;
     if (found === null) {
       update({ searching: false, error: failure });
       return;
@@ -152,7 +157,7 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
     const { service, device: record } = current.current;
     try {
       const info = await service.deviceInfo();
-      if (!shown.current || current.current.service !== service) return;
+      if (!alive() || current.current.service !== service) return;
       if (answersAsAnother(record, info)) throw new OtherTerminalAnswers(record.host);
       const merged = DeviceLocator.withIdentity(record, info);
       if (merged !== record || searched) {
@@ -163,13 +168,13 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
         } catch {
           // The page goes on with the record in memory; the next save writes it.
         }
-        if (!shown.current || current.current.service !== service) return;
+        if (!alive() || current.current.service !== service) return;
       }
       update({ info });
-      await sleep(CONNECTED_MS);
-      if (shown.current && current.current.service === service) update({ connected: true });
+      await sleep(depsRef.current.connectedMs ?? CONNECTED_MS);
+      if (alive() && current.current.service === service) update({ connected: true });
     } catch (e) {
-      if (!shown.current || current.current.service !== service) return;
+      if (!alive() || current.current.service !== service) return;
       if (searched || !isLostConnection(e)) {
         update({ error: e });
         return;
@@ -199,7 +204,7 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
 
   const edit = async () => {
     const saved = await page.push<DeviceConfig>(<DeviceFormScreen existing={current.current.device} />);
-    if (saved === undefined || saved === null || !shown.current) return;
+    if (saved === undefined || saved === null || !alive()) return;
     replaceClient(saved, { index: 0, visited: new Set([0]) });
     void connect();
   };
@@ -208,7 +213,7 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
 
   const disconnect = (confirmed: boolean) => {
     setConfirming(false);
-    if (confirmed && shown.current) page.pop();
+    if (confirmed && alive()) page.pop();
   };
 
   return (
@@ -356,6 +361,7 @@ function Main({
             key={t.label}
             role="tabpanel"
             aria-label={t.label}
+            data-tab={t.label}
             hidden={i !== index}
             sx={{ position: 'absolute', inset: 0, display: i === index ? 'flex' : 'none', flexDirection: 'column' }}
           >
