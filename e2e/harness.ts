@@ -6,6 +6,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
+import { NetError } from '../src/platform/errors';
 import type { Platform } from '../src/platform/types';
 import { startHost, type RunningHost } from '../host/server';
 
@@ -28,7 +29,7 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kelvane-e2e-')));
-  const platform = options.platform ?? createNodePlatform({ dataDir });
+  const platform = options.platform ?? fencedNodePlatform(dataDir);
   const host = await startHost({ platform, distDir, port: 0 });
   return {
     ...host,
@@ -37,6 +38,52 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
     close: async () => {
       await host.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const isLoopback = (host: string): boolean => /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' || host === '[::1]';
+
+/**
+ * The Node platform with everything that could leave this machine fenced off:
+ * only the loopback interface is reported (so the app's subnet sweep has
+ * nothing to sweep), and HTTP, TCP and UDP refuse any host outside loopback.
+ * A browser test that reaches the device list starts a network search, so the
+ * default must be safe even when a test forgets about it.
+ */
+export function fencedNodePlatform(dataDir: string): Platform {
+  const node = createNodePlatform({ dataDir });
+  const refuse = (host: string) => new NetError('socket', `Test fence: ${host} is not on loopback`);
+  return {
+    ...node,
+    networkInterfaces: async () => [{ name: 'lo', address: '127.0.0.1', internal: true }],
+    tcpConnect: async (host, port, timeoutMs) => isLoopback(host) && node.tcpConnect(host, port, timeoutMs),
+    createHttpClient: () => {
+      const client = node.createHttpClient();
+      return {
+        request: async (req) => {
+          const host = new URL(req.url).hostname;
+          if (!isLoopback(host)) throw refuse(host);
+          return client.request(req);
+        },
+        close: () => client.close(),
+      };
+    },
+    createUdpSocket: async () => {
+      const socket = await node.createUdpSocket();
+      return {
+        ...socket,
+        bind: (o) => socket.bind(o),
+        setBroadcast: (on) => socket.setBroadcast(on),
+        setMulticastTtl: (ttl) => socket.setMulticastTtl(ttl),
+        addMembership: (group) => socket.addMembership(group),
+        onMessage: (l) => socket.onMessage(l),
+        close: () => socket.close(),
+        send: async (bytes, port, address) => {
+          if (!isLoopback(address)) throw refuse(address);
+          return socket.send(bytes, port, address);
+        },
+      };
     },
   };
 }

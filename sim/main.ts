@@ -1,4 +1,6 @@
-// `npm run sim`: a simulated terminal with demo data on 127.0.0.1 until Ctrl-C.
+// `npm run sim`: a simulated terminal with demo data until Ctrl-C.
+//   --host A   listen on address A (default 127.0.0.1); the app's network search finds a
+//              terminal on an address of this machine's private network, on port 80 or 443
 //   --port N   listen on N (default 8000, or a free port when 8000 is taken)
 //   --https    serve HTTPS with the test certificate
 import { startSimTerminal, type SimTerminal } from './terminal.ts';
@@ -13,7 +15,8 @@ async function main() {
   const portArg = argValue('--port');
   const port = portArg !== undefined ? Number(portArg) : 8000;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port: ${portArg}`);
-  const options = { https, demo: true, logLimit: 200, identity: { deviceName: 'Front Door (simulated)' } };
+  const host = argValue('--host') ?? '127.0.0.1';
+  const options = { host, https, demo: true, logLimit: 200, identity: { deviceName: 'Front Door (simulated)' } };
   let sim: SimTerminal;
   try {
     sim = await startSimTerminal({ ...options, port });

@@ -1,0 +1,253 @@
+import AccessTime from '@mui/icons-material/AccessTime';
+import Category from '@mui/icons-material/Category';
+import Check from '@mui/icons-material/Check';
+import Contactless from '@mui/icons-material/Contactless';
+import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
+import DevicesOther from '@mui/icons-material/DevicesOther';
+import Face from '@mui/icons-material/Face';
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import Link from '@mui/icons-material/Link';
+import Memory from '@mui/icons-material/Memory';
+import SettingsEthernet from '@mui/icons-material/SettingsEthernet';
+import Speed from '@mui/icons-material/Speed';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import Tag from '@mui/icons-material/Tag';
+import Timer from '@mui/icons-material/Timer';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { DeviceException } from '../isapi/errors';
+import type { IsapiService } from '../isapi/isapi_service';
+import { AccessMethod, accessMethodLabel, type DeviceCapacity, type DeviceInfo, type SystemStatus } from '../models';
+
+import { CapacityCard, MeterRow } from '../ui/capacity_widgets';
+import { AppCard, DeviceImage, GlassPanel, StatusPill } from '../ui/components';
+import { useIsMounted } from '../ui/hooks';
+import { SectionHeader } from '../ui/info_widgets';
+import type { KitIcon } from '../ui/kit_types';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { Pal, usePal, withOpacity } from '../ui/theme';
+import { describeError, ErrorView } from '../ui/widgets';
+import { clockText, percent, uptimeText } from './device_tab_format';
+
+const VERIFICATION_EXPLANATION =
+  'Ways people can be identified here, based on what the device reports. "Not reported" can also mean this model does not expose it.';
+
+interface InfoRow {
+  icon: KitIcon;
+  label: string;
+  value: string;
+}
+
+function infoRows(info: DeviceInfo, time: string | undefined, baseUrl: string): InfoRow[] {
+  const rows: InfoRow[] = [
+    { icon: DevicesOther, label: 'Model', value: info.model },
+    { icon: Tag, label: 'Serial number', value: info.serial },
+    {
+      icon: SystemUpdate,
+      label: 'Firmware',
+      value: info.firmwareReleasedDate === '' ? info.firmware : `${info.firmware} · ${info.firmwareReleasedDate}`,
+    },
+  ];
+  if (info.hardwareVersion !== '') rows.push({ icon: DeveloperBoard, label: 'Hardware', value: info.hardwareVersion });
+  if (info.deviceType !== '') rows.push({ icon: Category, label: 'Device type', value: info.deviceType });
+  if (info.mac !== '') rows.push({ icon: SettingsEthernet, label: 'MAC address', value: info.mac });
+  rows.push({ icon: AccessTime, label: 'Device time', value: time ?? '' });
+  rows.push({ icon: Link, label: 'Address', value: baseUrl });
+  return rows;
+}
+
+const METHODS: readonly { method: AccessMethod; key: 'faces' | 'cards' | 'fingerprints'; icon: KitIcon }[] = [
+  { method: AccessMethod.face, key: 'faces', icon: Face },
+  { method: AccessMethod.card, key: 'cards', icon: Contactless },
+  { method: AccessMethod.fingerprint, key: 'fingerprints', icon: Fingerprint },
+];
+
+const reportsAny = (c: DeviceCapacity): boolean =>
+  c.users !== null || c.faces !== null || c.cards !== null || c.fingerprints !== null || c.events !== null;
+
+/** What the terminal reports about itself: identity, network, clock, capacity, methods and load. */
+export function DeviceTab({ service }: { service: IsapiService }) {
+  const pal = usePal();
+  const isMounted = useIsMounted();
+  const [info, setInfo] = useState<DeviceInfo | undefined>(undefined);
+  const [time, setTime] = useState<string | undefined>(undefined);
+  const [capacity, setCapacity] = useState<DeviceCapacity | undefined>(undefined);
+  const [status, setStatus] = useState<SystemStatus | undefined>(undefined);
+  const [error, setError] = useState<unknown>(undefined);
+  const config = service.config;
+
+  const load = useCallback(async () => {
+    setError(undefined);
+    try {
+      const i = await service.deviceInfo();
+      if (!isMounted()) return;
+      setInfo(i);
+      let raw: string | undefined;
+      try {
+        raw = await service.deviceLocalTime();
+      } catch (e) {
+        // The clock is optional: a terminal that refuses it just shows none.
+        if (!(e instanceof DeviceException)) throw e;
+        raw = undefined;
+      }
+      if (!isMounted()) return;
+      setTime(clockText(raw));
+      const c = await service.capacity();
+      if (!isMounted()) return;
+      setCapacity(c);
+      const s = await service.systemStatus();
+      if (isMounted()) setStatus(s);
+    } catch (e) {
+      if (isMounted()) setError(e);
+    }
+  }, [service, isMounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  if (info === undefined) {
+    if (error !== undefined) return <ErrorView error={error} service={service} onRetry={() => void load()} />;
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading device" size={30} sx={{ color: pal.accent }} />
+      </Box>
+    );
+  }
+
+  const section = (title: string, explanation: string, body: ReactNode) => (
+    <Box>
+      <SectionHeader title={title} explanation={explanation} />
+      {body}
+    </Box>
+  );
+
+  return (
+    <PullToRefresh onRefresh={load} style={{ height: '100%' }}>
+      <Box sx={{ padding: '8px 16px 28px', display: 'flex', flexDirection: 'column', gap: '22px' }}>
+        <Box>
+          <Box
+            sx={{
+              backgroundImage: Pal.heroGradient.css,
+              borderRadius: '26px',
+              padding: '24px 18px',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '8px',
+              boxShadow: pal.dark ? 'none' : '0 10px 24px rgba(23, 27, 77, 0.25)',
+            }}
+          >
+            <GlassPanel image={<DeviceImage height={170} />} radius={28} padding={16} />
+            <Box component="h2" sx={{ m: 0, mt: '8px', fontSize: 21, fontWeight: 800, color: '#ffffff', textAlign: 'center' }}>
+              {info.model || 'Access terminal'}
+            </Box>
+            <Box sx={{ fontSize: 14, color: withOpacity('#ffffff', 0.72), textAlign: 'center' }}>{config.name}</Box>
+            <StatusPill label="Connected to this device" color="#ffffff" background={Pal.success} icon={Check} />
+          </Box>
+          {error !== undefined && (
+            <Box role="alert" sx={{ mt: '10px', px: '4px', fontSize: 13, color: pal.danger }}>
+              {describeError(error, config.host)}
+            </Box>
+          )}
+        </Box>
+
+        {section(
+          'Device information',
+          'Identity and network details reported by the terminal.',
+          <AppCard padding="6px 16px" radius={22}>
+            {infoRows(info, time, config.baseUrl).map((row, i) => (
+              <Fragment key={row.label}>
+                {i > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: pal.border }} />}
+                <InfoRowView {...row} />
+              </Fragment>
+            ))}
+          </AppCard>,
+        )}
+
+        {section(
+          'Capacity',
+          "What the terminal has stored, against its limits. Anything the device doesn't report is left out.",
+          <CapacityCard capacity={capacity} />,
+        )}
+
+        {capacity !== undefined &&
+          reportsAny(capacity) &&
+          section(
+            'Verification methods',
+            VERIFICATION_EXPLANATION,
+            <AppCard radius={22}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+                {METHODS.map(({ method, key, icon }) => {
+                  const supported = capacity[key] !== null;
+                  return (
+                    <StatusPill
+                      key={method}
+                      label={`${accessMethodLabel[method]} · ${supported ? 'Supported' : 'Not reported'}`}
+                      color={supported ? pal.success : pal.muted}
+                      background={supported ? pal.successBg : pal.fill}
+                      icon={icon}
+                    />
+                  );
+                })}
+              </Box>
+            </AppCard>,
+          )}
+
+        {status !== undefined &&
+          section(
+            'System health',
+            'How hard the terminal is working right now.',
+            <AppCard padding="6px 16px" radius={22}>
+              {status.cpuPercent !== null && (
+                <MeterRow
+                  icon={Speed}
+                  title="CPU"
+                  value={percent(status.cpuPercent).text}
+                  fraction={percent(status.cpuPercent).fraction}
+                  explanation="Processor load on the terminal"
+                />
+              )}
+              {status.memoryPercent !== null && (
+                <MeterRow
+                  icon={Memory}
+                  title="Memory"
+                  value={percent(status.memoryPercent).text}
+                  fraction={percent(status.memoryPercent).fraction}
+                  explanation="Working memory in use"
+                />
+              )}
+              {status.uptimeSeconds !== null && <InfoRowView icon={Timer} label="Uptime" value={uptimeText(status.uptimeSeconds)} />}
+            </AppCard>,
+          )}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function InfoRowView({ icon: Icon, label, value }: InfoRow) {
+  const pal = usePal();
+  return (
+    <Box data-testid="info-row" sx={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '10px 0' }}>
+      <Box
+        sx={{
+          flex: 'none',
+          width: 38,
+          height: 38,
+          borderRadius: '12px',
+          bgcolor: pal.tint,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ fontSize: 19, color: pal.accent }} />
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ fontSize: 12, color: pal.muted }}>{label}</Box>
+        <Box sx={{ fontSize: 14.5, fontWeight: 700, color: pal.text, overflowWrap: 'anywhere' }}>{value === '' ? '-' : value}</Box>
+      </Box>
+    </Box>
+  );
+}

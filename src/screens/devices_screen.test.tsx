@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { DeviceConfig } from '../models';
+import { DeviceStore } from '../store';
+import { AppFrame, FakeDiscovery, device, found, installScreenPlatform, type ScreenPlatform } from '../test_support/screen_fakes';
+import { renderThemed } from '../test_support/themed';
+import { LastDevice } from '../ui/last_device';
+import { toastService } from '../ui/toast';
+import { usePage } from '../ui/navigator';
+import { DevicesScreen } from './devices_screen';
+
+const LAST_KEY = 'last_connected_device_id';
+
+function FakeHome({ device: d }: { device: DeviceConfig }) {
+  const page = usePage();
+  return (
+    <div>
+      <h1>Home of {d.name}</h1>
+      <button onClick={() => page.pop()}>Leave home</button>
+    </div>
+  );
+}
+
+let env: ScreenPlatform;
+let discovery: FakeDiscovery;
+const store = () => new DeviceStore();
+
+beforeEach(() => {
+  toastService.hide();
+  env = installScreenPlatform();
+  discovery = new FakeDiscovery();
+});
+
+function show() {
+  return renderThemed(
+    <AppFrame page={<DevicesScreen discovery={() => discovery} homePage={(d) => <FakeHome device={d} />} />} />,
+  );
+}
+
+const foundSection = () => screen.getByRole('region', { name: 'Found on your network' });
+
+describe('start and returns', () => {
+  it('reopens the last open device over the splash, scans only once it is left, and rescans on each later return', async () => {
+    await store().upsert(device({ id: '1', name: 'Front door' }));
+    await store().upsert(device({ id: '2', name: 'Back door', host: '10.0.0.6' }));
+    await LastDevice.set('2');
+    const user = userEvent.setup();
+    show();
+
+    await screen.findByRole('heading', { name: 'Home of Back door' });
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(discovery.runs).toHaveLength(0);
+
+    // Saved while the home was open: the return reloads the list.
+    await store().upsert(device({ id: '3', name: 'Garage', host: '10.0.0.7' }));
+    await user.click(screen.getByRole('button', { name: 'Leave home' }));
+    await screen.findByText('3 devices saved');
+    expect(await env.platform.preferences.getString(LAST_KEY)).toBeNull();
+    expect(discovery.runs).toHaveLength(1);
+
+    await user.click(screen.getByRole('button', { name: 'Open Front door' }));
+    await screen.findByRole('heading', { name: 'Home of Front door' });
+    expect(await env.platform.preferences.getString(LAST_KEY)).toBe('1');
+    await user.click(screen.getByRole('button', { name: 'Leave home' }));
+    await waitFor(() => expect(discovery.runs).toHaveLength(2));
+    expect(discovery.runs[0]!.cancelled).toBe(true);
+    expect(await env.platform.preferences.getString(LAST_KEY)).toBeNull();
+  });
+
+  it('with an unreadable saved list shows the failure with a retry, still scans, and recovers on retry', async () => {
+    await env.platform.preferences.setString('devices_v1', '{oops');
+    const user = userEvent.setup();
+    show();
+
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent("Couldn't load the saved devices");
+    expect(discovery.runs).toHaveLength(1);
+    discovery.find(found({ ip: '192.168.1.30' }));
+    expect(within(foundSection()).getByText('192.168.1.30:80 · HTTP')).toBeInTheDocument();
+
+    await env.platform.preferences.setString('devices_v1', JSON.stringify([device({ name: 'Front door' }).toJson()]));
+    await user.click(within(alert).getByRole('button', { name: 'Retry' }));
+    await screen.findByText('1 device saved');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('found list', () => {
+  it('drops saved terminals by address or identity and sorts the rest as text', async () => {
+    await store().upsert(device({ id: '1', host: '10.0.0.5', port: 80, serial: 'SERIAL-AAAA-1111' }));
+    await store().upsert(device({ id: '2', name: 'Lab', host: '10.0.0.6', port: 8080, mac: 'AA:BB:CC:00:11:22' }));
+    show();
+    await screen.findByText('2 devices saved');
+    expect(within(foundSection()).getByText('Scanning devices on the network…')).toBeInTheDocument();
+
+    discovery.find(
+      found({ ip: '192.168.1.9', model: 'Nine' }),
+      // The address and port of a saved device, whatever it reports.
+      found({ ip: '10.0.0.5', port: 80, serial: 'OTHER-SERIAL-99' }),
+      found({ ip: '192.168.1.10', model: '' }),
+      // The saved Lab terminal by its MAC, same place: already up to date.
+      found({ ip: '10.0.0.6', port: 8080, mac: 'aa-bb-cc-00-11-22' }),
+      // Same address as a saved one, other port, other terminal: listed.
+      found({ ip: '10.0.0.5', port: 8000, model: 'Side' }),
+    );
+    discovery.end();
+
+    const names = within(foundSection())
+      .getAllByText(/^(Nine|Access device|Side|DS-.*)$/)
+      .map((el) => el.textContent);
+    expect(names).toEqual(['Side', 'Access device', 'Nine']);
+    expect(screen.queryByText(/No new devices found/)).not.toBeInTheDocument();
+  });
+
+  it('with nothing saved and nothing found ends on the hint and the empty status', async () => {
+    show();
+    await screen.findByText('Connect to device');
+    expect(screen.getByRole('button', { name: 'Search again' })).toBeDisabled();
+    expect(screen.queryByText(/Can.t see your terminal/)).not.toBeInTheDocument();
+    discovery.end();
+    expect(
+      within(foundSection()).getByText(
+        'No new devices found. Make sure this phone is on the same network as the terminal, then search again.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByText("Can't see your terminal? Open the guide above, then search again.")).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Search again' })).toHaveLength(2);
+  });
+});
+
+describe('moved terminals', () => {
+  const SERIAL = 'DS-K1T341AMF20240117V031204ENF12345678';
+
+  it('saves a saved terminal found at a new address and tells so', async () => {
+    await store().upsert(device({ id: '1', name: 'Front door', serial: SERIAL, mac: '' }));
+    show();
+    await screen.findByText('1 device saved');
+    discovery.find(found({ ip: '10.0.0.9', port: 443, https: true, serial: SERIAL.slice(-12), mac: '02:00:00:00:00:09' }));
+
+    await screen.findByText('"Front door" has a new address (10.0.0.9). Updated.');
+    const [moved] = await store().load();
+    expect(moved).toMatchObject({ id: '1', host: '10.0.0.9', port: 443, https: true, serial: SERIAL, mac: '02:00:00:00:00:09' });
+    expect(screen.getByText('10.0.0.9:443')).toBeInTheDocument();
+    expect(within(foundSection()).queryByText(/10\.0\.0\.9/)).not.toBeInTheDocument();
+  });
+
+  it('never moves an HTTPS terminal to plain HTTP', async () => {
+    await store().upsert(device({ id: '1', https: true, port: 443, serial: SERIAL }));
+    show();
+    await screen.findByText('1 device saved');
+    discovery.find(found({ ip: '10.0.0.9', port: 80, https: false, serial: SERIAL }));
+    discovery.end();
+    await screen.findByText(/No new devices found/);
+    expect((await store().load())[0]).toMatchObject({ host: '10.0.0.5', port: 443, https: true });
+    expect(screen.queryByText(/has a new address/)).not.toBeInTheDocument();
+  });
+
+  it('reports a failing save as an error notice and keeps the old address', async () => {
+    await store().upsert(device({ id: '1', serial: SERIAL }));
+    show();
+    await screen.findByText('1 device saved');
+    env.failWrites = true;
+    discovery.find(found({ ip: '10.0.0.9', serial: SERIAL }));
+    const notice = await screen.findByRole('alert');
+    expect(notice).toHaveTextContent('Couldn\'t save the new address of "Front door": disk full');
+    env.failWrites = false;
+    expect((await store().load())[0]?.host).toBe('10.0.0.5');
+  });
+});
+
+describe('saved cards', () => {
+  it('removes a device only after the confirmation', async () => {
+    await store().upsert(device({ id: '1', name: 'Front door' }));
+    const user = userEvent.setup();
+    show();
+    await screen.findByText('1 device saved');
+
+    await user.click(screen.getByRole('button', { name: 'More for Front door' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Remove' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('"Front door" will be removed from this app. Nothing changes on the device itself.');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await store().load()).toHaveLength(1);
+
+    await user.click(screen.getByRole('button', { name: 'More for Front door' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Remove' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Remove' }));
+    await screen.findByText('Connect to device');
+    expect(await store().load()).toEqual([]);
+    expect(await env.platform.secureStorage.read('pw_1')).toBeNull();
+  });
+});
