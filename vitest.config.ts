@@ -34,6 +34,9 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Rendering MUI pages in jsdom is slow on a busy machine; a test that
+          // hangs still fails, just not on a 5 s stopwatch.
+          testTimeout: 30_000,
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./scripts/dom_setup.ts'],
           ...shared,

@@ -22,7 +22,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { forgetCertificatePin } from '../isapi/cert_pins';
 import { DeviceLocator } from '../isapi/device_locator';
 import { DiscoveryService, type DiscoveredDevice, type DiscoveryStream, type DiscoverySubscription } from '../isapi/discovery_service';
 import type { DeviceConfig } from '../models';
@@ -201,7 +200,6 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
       if (shown()) showToast(`Couldn't remove "${device.name}": ${messageOf(e)}`, { error: true });
       return;
     }
-    await forgetCertificatePin(device.id).catch(() => undefined);
     if (shown()) await reload();
   };
 
