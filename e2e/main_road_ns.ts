@@ -88,9 +88,15 @@ try {
   await shoot(page, 'form_rejected');
 
   // The right one: saved, and the device home opens through its gate.
+  // The device home's own sign-in (after the form's) answers slowly, so the gate can be seen connecting.
+  first.faults.delayHead(2500, { path: '/ISAPI/System/deviceInfo', nth: 2 });
   await page.getByLabel('Device password').fill(first.password);
   await page.getByRole('button', { name: 'Connect' }).click();
+  await page.getByText('Connecting to Front door…').waitFor(WAIT);
+  await shoot(page, 'gate_connecting');
   await page.getByText(`S/N ${IDENTITY.serial}`).waitFor(WAIT);
+  // After the cross-fade and the spring; the connected view lasts 1.5 s.
+  await page.waitForTimeout(650);
   await screenshot(page, 'main_road_gate_connected_light');
   await page.getByText('Check-ins today').waitFor(WAIT);
   const saved = await savedDevices(host);
@@ -137,7 +143,7 @@ try {
   for (const r of responders.splice(0)) await r.close();
   const moved = await startSimTerminal({ host: '127.0.0.2', identity: first.identity, state: first.state });
   sims.push(moved);
-  responders.push(await startSadpResponder({ address: '127.0.0.2', httpPort: moved.port, ...IDENTITY }));
+  responders.push(await startSadpResponder({ address: '127.0.0.2', httpPort: moved.port, ...IDENTITY, delayMs: 1500 }));
   await page.getByRole('button', { name: 'Open Front door' }).click();
   await page.getByText('Looking for Front door on your network…').waitFor(WAIT);
   await shoot(page, 'gate_searching');

@@ -218,7 +218,7 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <Fade in={!view.connected} timeout={PAGE_FADE_MS} unmountOnExit>
+      <Fade in={!view.connected} appear={false} timeout={PAGE_FADE_MS} unmountOnExit>
         <Box sx={{ position: 'absolute', inset: 0 }}>
           <Gate view={view} onBack={() => page.pop()} onEdit={() => void edit()} onRetry={() => void connect()} />
         </Box>
