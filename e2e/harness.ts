@@ -6,8 +6,9 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
-import type { Platform } from '../src/platform/types';
+import type { Platform, UdpSocket } from '../src/platform/types';
 import { startHost, type RunningHost } from '../host/server';
+import { NETNS_ENV } from '../sim/netns';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(repoRoot, 'dist');
@@ -16,6 +17,40 @@ export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
 export interface TestHost extends RunningHost {
   dataDir: string;
   platform: Platform;
+}
+
+const isLoopback = (address: string): boolean => /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
+
+/**
+ * Outside a namespace made by the test network helper, the pages a test drives
+ * (the device list scans on its own) must not put discovery on the machine's
+ * networks: the host then sees no interface to sweep, joins no multicast
+ * group and sends datagrams to loopback only.
+ */
+function fenceNetwork(p: Platform): Platform {
+  if (process.env[NETNS_ENV] !== undefined) return p;
+  return {
+    ...p,
+    networkInterfaces: async () => (await p.networkInterfaces()).filter((a) => a.internal),
+    createUdpSocket: async (): Promise<UdpSocket> => {
+      const s = await p.createUdpSocket();
+      return {
+        bind: (o) => s.bind(o),
+        setBroadcast: (on) => s.setBroadcast(on),
+        setMulticastTtl: (ttl) => s.setMulticastTtl(ttl),
+        // Joining a group announces it on the network.
+        addMembership: async (group) => {
+          throw new Error(`test host: no multicast group ${group} outside a test namespace`);
+        },
+        send: async (bytes, port, address) => {
+          if (!isLoopback(address)) throw new Error(`test host: no datagrams to ${address} outside a test namespace`);
+          return s.send(bytes, port, address);
+        },
+        onMessage: (listener) => s.onMessage(listener),
+        close: () => s.close(),
+      };
+    },
+  };
 }
 
 /**
@@ -29,7 +64,7 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kelvane-e2e-')));
   const platform = options.platform ?? createNodePlatform({ dataDir });
-  const host = await startHost({ platform, distDir, port: 0 });
+  const host = await startHost({ platform: fenceNetwork(platform), distDir, port: 0 });
   return {
     ...host,
     dataDir,
