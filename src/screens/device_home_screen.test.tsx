@@ -10,11 +10,12 @@ import { Navigator, usePage } from '../ui/navigator';
 import { DeviceHomeScreen, type DeviceHomeDeps } from './device_home_screen';
 import { deferred, fakeTerminal, INFO, type FakeBehaviour, type FakeTerminal } from './test_support/fake_terminal';
 
-const form = vi.hoisted(() => ({ result: undefined as unknown }));
+const form = vi.hoisted(() => ({ result: undefined as unknown, opened: [] as unknown[] }));
 
 vi.mock('./device_form_screen', () => ({
-  DeviceFormScreen: function FakeForm() {
+  DeviceFormScreen: function FakeForm({ existing }: { existing?: unknown }) {
     const page = usePage();
+    form.opened.push(existing);
     return (
       <button type="button" onClick={() => page.pop(form.result)}>
         Save the form
@@ -163,7 +164,7 @@ describe('connection gate', () => {
     expect(relocate).toHaveBeenCalledTimes(1);
   });
 
-  it('a failure at the relocated address is shown without another search, and nothing is saved', async () => {
+  it('a failure at the relocated address is shown without another search; nothing is saved and Edit works on the saved address', async () => {
     const { saved, relocate, upserts } = openHome(
       record(),
       [{ deviceInfo: () => Promise.reject(timeout()) }, { deviceInfo: () => Promise.reject(new NetError('socket', 'ECONNREFUSED')) }],
@@ -173,6 +174,10 @@ describe('connection gate', () => {
     expect(relocate).toHaveBeenCalledTimes(1);
     expect(upserts).toEqual([]);
     expect(saved[0]!.host).toBe('10.0.0.5');
+    form.opened = [];
+    await userEvent.click(screen.getByRole('button', { name: 'Edit device' }));
+    await screen.findByRole('button', { name: 'Save the form' });
+    expect(form.opened.at(-1)).toMatchObject({ id: 'd1', host: '10.0.0.5' });
   });
 
   it.each([
