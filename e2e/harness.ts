@@ -6,7 +6,8 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
-import type { Platform, UdpSocket } from '../src/platform/types';
+import { NetError } from '../src/platform/errors';
+import type { Platform } from '../src/platform/types';
 import { startHost, type RunningHost } from '../host/server';
 import { NETNS_ENV } from '../sim/netns';
 
@@ -19,40 +20,6 @@ export interface TestHost extends RunningHost {
   platform: Platform;
 }
 
-const isLoopback = (address: string): boolean => /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
-
-/**
- * Outside a namespace made by the test network helper, the pages a test drives
- * (the device list scans on its own) must not put discovery on the machine's
- * networks: the host then sees no interface to sweep, joins no multicast
- * group and sends datagrams to loopback only.
- */
-function fenceNetwork(p: Platform): Platform {
-  if (process.env[NETNS_ENV] !== undefined) return p;
-  return {
-    ...p,
-    networkInterfaces: async () => (await p.networkInterfaces()).filter((a) => a.internal),
-    createUdpSocket: async (): Promise<UdpSocket> => {
-      const s = await p.createUdpSocket();
-      return {
-        bind: (o) => s.bind(o),
-        setBroadcast: (on) => s.setBroadcast(on),
-        setMulticastTtl: (ttl) => s.setMulticastTtl(ttl),
-        // Joining a group announces it on the network.
-        addMembership: async (group) => {
-          throw new Error(`test host: no multicast group ${group} outside a test namespace`);
-        },
-        send: async (bytes, port, address) => {
-          if (!isLoopback(address)) throw new Error(`test host: no datagrams to ${address} outside a test namespace`);
-          return s.send(bytes, port, address);
-        },
-        onMessage: (listener) => s.onMessage(listener),
-        close: () => s.close(),
-      };
-    },
-  };
-}
-
 /**
  * The host on a free loopback port with a fresh data folder (removed on close),
  * serving the app as last built (`npm test` builds it first).
@@ -63,8 +30,10 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kelvane-e2e-')));
-  const platform = options.platform ?? createNodePlatform({ dataDir });
-  const host = await startHost({ platform: fenceNetwork(platform), distDir, port: 0 });
+  // Inside a namespace made by the test network helper, discovery may use the network it finds there.
+  const inTestNamespace = process.env[NETNS_ENV] !== undefined;
+  const platform = options.platform ?? (inTestNamespace ? createNodePlatform({ dataDir }) : fencedNodePlatform(dataDir));
+  const host = await startHost({ platform, distDir, port: 0 });
   return {
     ...host,
     dataDir,
@@ -72,6 +41,55 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
     close: async () => {
       await host.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const isLoopback = (host: string): boolean => /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' || host === '[::1]';
+
+/**
+ * The Node platform with everything that could leave this machine fenced off:
+ * only the loopback interface is reported (so the app's subnet sweep has
+ * nothing to sweep), and HTTP, TCP and UDP refuse any host outside loopback.
+ * A browser test that reaches the device list starts a network search, so the
+ * default must be safe even when a test forgets about it.
+ */
+export function fencedNodePlatform(dataDir: string): Platform {
+  const node = createNodePlatform({ dataDir });
+  const refuse = (host: string) => new NetError('socket', `Test fence: ${host} is not on loopback`);
+  return {
+    ...node,
+    networkInterfaces: async () => [{ name: 'lo', address: '127.0.0.1', internal: true }],
+    tcpConnect: async (host, port, timeoutMs) => isLoopback(host) && node.tcpConnect(host, port, timeoutMs),
+    createHttpClient: () => {
+      const client = node.createHttpClient();
+      return {
+        request: async (req) => {
+          const host = new URL(req.url).hostname;
+          if (!isLoopback(host)) throw refuse(host);
+          return client.request(req);
+        },
+        close: () => client.close(),
+      };
+    },
+    createUdpSocket: async () => {
+      const socket = await node.createUdpSocket();
+      return {
+        ...socket,
+        bind: (o) => socket.bind(o),
+        setBroadcast: (on) => socket.setBroadcast(on),
+        setMulticastTtl: (ttl) => socket.setMulticastTtl(ttl),
+        // Joining a group announces the membership on the network.
+        addMembership: async (group) => {
+          throw refuse(group);
+        },
+        onMessage: (l) => socket.onMessage(l),
+        close: () => socket.close(),
+        send: async (bytes, port, address) => {
+          if (!isLoopback(address)) throw refuse(address);
+          return socket.send(bytes, port, address);
+        },
+      };
     },
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { loopbackPlatform } from './loopback_platform';
 
 const LIGHT_PAGE = 'rgb(244, 246, 251)';
 const DARK_PAGE = 'rgb(13, 16, 24)';
@@ -42,7 +43,7 @@ describe.each([
   });
 
   it('shows the splash, then the onboarding, then the device list', async () => {
-    const host = await startTestHost({ dataDir });
+    const host = await startTestHost({ dataDir, platform: loopbackPlatform({ dataDir }) });
     const phone = await openPhonePage(browser);
     try {
       const { page } = phone;
@@ -85,7 +86,7 @@ describe.each([
       await getStarted.click();
       await page.getByRole('heading', { name: 'Devices' }).waitFor();
       await page.waitForTimeout(450);
-      await screenshot(page, `devices_placeholder_${scheme}`);
+      await screenshot(page, `devices_empty_${scheme}`);
       expect(await host.platform.preferences.getBool('onboarding_done')).toBe(true);
       // Splash and onboarding replaced themselves: nothing to go back to.
       expect(await page.locator('[data-page]').count()).toBe(1);
@@ -97,7 +98,7 @@ describe.each([
   });
 
   it('goes from the splash straight to the device list once onboarding is done', async () => {
-    const host = await startTestHost({ dataDir });
+    const host = await startTestHost({ dataDir, platform: loopbackPlatform({ dataDir }) });
     const phone = await openPhonePage(browser);
     try {
       const { page } = phone;

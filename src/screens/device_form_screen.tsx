@@ -165,7 +165,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     setError(e);
     setMessage(!isNew && isUnreachable(e) ? NOT_FOUND_TEXT : describeError(e, shownHost));
     scroll.current?.scrollTo?.({ top: 0, behavior: 'smooth' });
-    if (e instanceof AuthFailedException) passRef.current?.focus();
+    if (e instanceof AuthFailedException) passRef.current?.focus({ preventScroll: true });
   };
 
   const connect = async () => {
