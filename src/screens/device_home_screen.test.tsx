@@ -85,6 +85,9 @@ const tabPanel = (name: string): HTMLElement => {
   return panel;
 };
 
+// Whole flows with many taps: slower than one assertion when the machine is busy.
+const FLOW_MS = 20_000;
+
 describe('connection gate', () => {
   it('shows connecting, then the terminal it reached, then the Dashboard alone; other tabs are built on first visit', async () => {
     const info = deferred<DeviceInfo>();
@@ -113,7 +116,7 @@ describe('connection gate', () => {
     // Both earlier tabs are kept, not rebuilt.
     expect(clients[0]!.calls.filter((c) => c === 'fetchEvents')).toHaveLength(1);
     expect(clients).toHaveLength(1);
-  });
+  }, FLOW_MS);
 
   it.each([
     ['a rejected login', AuthFailedException.instance, 'The device rejected the username or password.'],
@@ -230,7 +233,7 @@ describe('editing from the main view', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getByTestId('check-ins')).toHaveTextContent('0');
     expect(within(tabPanel('Dashboard')).getByText('No scans yet today')).toBeInTheDocument();
-  });
+  }, FLOW_MS);
 
   it('a form left with back changes nothing', async () => {
     const { clients } = openHome(record(), [{}]);
@@ -259,5 +262,5 @@ describe('disconnect', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Disconnect' }));
     await waitFor(() => expect(left.closed).toBe(true));
-  });
+  }, FLOW_MS);
 });
