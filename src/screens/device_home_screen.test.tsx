@@ -121,6 +121,11 @@ describe('connection gate', () => {
   it.each([
     ['a rejected login', AuthFailedException.instance, 'The device rejected the username or password.'],
     ['a refusal', new DeviceException('The device returned HTTP 403.', 403), 'The device returned HTTP 403.'],
+    [
+      'a changed certificate',
+      new NetError('tls', "The terminal's certificate has changed since it was trusted."),
+      /certificate has changed since it was last trusted\. .*open Edit and test the connection to trust the new certificate\./,
+    ],
   ])('shows %s at once without a search; retry tries the same client again', async (_name, failure, text) => {
     let fail = true;
     const { clients, relocate } = openHome(record(), [
