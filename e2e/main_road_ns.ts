@@ -92,11 +92,13 @@ try {
   first.faults.delayHead(2500, { path: '/ISAPI/System/deviceInfo', nth: 2 });
   await page.getByLabel('Device password').fill(first.password);
   await page.getByRole('button', { name: 'Connect' }).click();
+  // The form's overlay says the same while it tests; the gate is the page with the way back to the list.
+  await page.getByRole('button', { name: 'Back to devices' }).waitFor(WAIT);
   await page.getByText('Connecting to Front door…').waitFor(WAIT);
   await shoot(page, 'gate_connecting');
   await page.getByText(`S/N ${IDENTITY.serial}`).waitFor(WAIT);
-  // After the cross-fade and the spring; the connected view lasts 1.5 s.
-  await page.waitForTimeout(650);
+  // After the cross-fade and the spring; the connected view lasts 1.5 s (its dark picture is taken after the move).
+  await page.waitForTimeout(600);
   await screenshot(page, 'main_road_gate_connected_light');
   await page.getByText('Check-ins today').waitFor(WAIT);
   const saved = await savedDevices(host);
@@ -147,6 +149,11 @@ try {
   await page.getByRole('button', { name: 'Open Front door' }).click();
   await page.getByText('Looking for Front door on your network…').waitFor(WAIT);
   await shoot(page, 'gate_searching');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.getByText(`S/N ${IDENTITY.serial}`).waitFor(WAIT);
+  await page.waitForTimeout(600);
+  await screenshot(page, 'main_road_gate_connected_dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.getByText('Connected · 127.0.0.2').waitFor(WAIT);
   const relocated = await savedDevices(host);
   check(relocated[0]?.host === '127.0.0.2' && relocated[0].port === moved.port, `relocated ${JSON.stringify(relocated)}`);
