@@ -1,10 +1,10 @@
 // What the terminal client adds to a people listing: 3,000 people (100 pages
 // of 30) read from a simulated terminal on loopback through IsapiService,
-// against a bare loop that sends the same 100 signed requests with node:http.
-// The bare loop runs twice: on Node's default keep-alive agent, and with a
-// connection per request, which is what the platform's HTTP client does (it
-// closes each connection once the answer is read), so the second ratio is the
-// one that measures the client itself.
+// against a bare loop that sends the same 100 signed requests with node:http
+// on Node's default keep-alive agent (the target ratio is against this one).
+// The same hand-signed loop also runs through the platform's HTTP client, to
+// tell what the client costs from what the layers above it cost, and once
+// more with node:http opening a connection per request.
 // Run: npx tsx bench/users_list.ts [rounds]
 import { createHash, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
@@ -14,6 +14,7 @@ import { DeviceConfig } from '../src/models.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { createTestPlatform } from '../src/platform/memory.ts';
 import { createHttpClient } from '../src/platform/node/http.ts';
+import type { HttpClient } from '../src/platform/types.ts';
 
 const PEOPLE = 3000;
 const PAGE = 30;
@@ -21,8 +22,39 @@ const rounds = Number(process.argv[2] ?? 15);
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
-function post(port: number, path: string, body: Buffer | null, authorization: string | undefined, agent: http.Agent | false) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+type Post = (port: number, path: string, body: Buffer | null, authorization: string | undefined) => Promise<Answer>;
+
+function viaClient(client: HttpClient): Post {
+  return async (port, path, body, authorization) => {
+    const res = await client.request({
+      method: body ? 'POST' : 'GET',
+      url: `http://127.0.0.1:${port}${path}`,
+      headers: {
+        Accept: '*/*',
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+        ...(authorization ? { Authorization: authorization } : {}),
+      },
+      ...(body ? { body: new Uint8Array(body) } : {}),
+      connectTimeoutMs: 5000,
+      headTimeoutMs: 5000,
+      bodyTimeoutMs: 5000,
+    });
+    return { status: res.status, headers: res.headers, body: Buffer.from(res.body) };
+  };
+}
+
+const viaNode =
+  (agent: http.Agent | false): Post =>
+  (port, path, body, authorization) =>
+    nodePost(port, path, body, authorization, agent);
+
+function nodePost(port: number, path: string, body: Buffer | null, authorization: string | undefined, agent: http.Agent | false) {
+  return new Promise<Answer>((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -49,8 +81,8 @@ function post(port: number, path: string, body: Buffer | null, authorization: st
 }
 
 /** The same 100 signed searches, written by hand; the challenge is fetched once, as the client does. */
-async function bareLoop(t: SimTerminal, agent: http.Agent | false): Promise<() => Promise<number>> {
-  const probe = await post(t.port, '/ISAPI/System/deviceInfo', null, undefined, agent);
+async function bareLoop(t: SimTerminal, post: Post): Promise<() => Promise<number>> {
+  const probe = await post(t.port, '/ISAPI/System/deviceInfo', null, undefined);
   const header = String(probe.headers['www-authenticate']);
   const realm = /realm="([^"]*)"/.exec(header)?.[1] ?? '';
   const nonce = /nonce="([^"]*)"/.exec(header)?.[1] ?? '';
@@ -70,7 +102,7 @@ async function bareLoop(t: SimTerminal, agent: http.Agent | false): Promise<() =
         `Digest username="${t.username}", realm="${realm}", nonce="${nonce}", uri="${uri}", algorithm=MD5, ` +
         `response="${response}", qop=auth, nc=${ncText}, cnonce="${cnonce}"${opaque ? `, opaque="${opaque}"` : ''}`;
       const body = Buffer.from(JSON.stringify({ UserInfoSearchCond: { searchID, searchResultPosition: position, maxResults: PAGE } }));
-      const res = await post(t.port, uri, body, auth, agent);
+      const res = await post(t.port, uri, body, auth);
       if (res.status !== 200) throw new Error(`bare loop: HTTP ${res.status}`);
       read += (JSON.parse(res.body.toString('utf8')) as { UserInfoSearch: { UserInfo: unknown[] } }).UserInfoSearch.UserInfo.length;
     }
@@ -98,15 +130,17 @@ async function main() {
   const client = new IsapiService(
     new DeviceConfig({ id: 'bench', name: 'Bench', host: t.host, port: t.port, https: false, username: t.username, password: t.password, serial: '', mac: '' }),
   );
+  const platformHttp = createHttpClient();
   try {
     // Warm up every path (JIT, the client's handshake) before measuring.
     const keepAlive = new http.Agent({ keepAlive: true });
     const loops = {
       service: async () => (await client.allUsers()).length,
-      bareKeepAlive: await bareLoop(t, keepAlive),
-      bareFresh: await bareLoop(t, false),
+      bareKeepAlive: await bareLoop(t, viaNode(keepAlive)),
+      bareClient: await bareLoop(t, viaClient(platformHttp)),
+      bareFresh: await bareLoop(t, viaNode(false)),
     };
-    const times: Record<keyof typeof loops, number[]> = { service: [], bareKeepAlive: [], bareFresh: [] };
+    const times: Record<keyof typeof loops, number[]> = { service: [], bareKeepAlive: [], bareClient: [], bareFresh: [] };
     for (let r = -5; r < rounds; r++) {
       for (const name of Object.keys(loops) as (keyof typeof loops)[]) {
         t.clearLog();
@@ -117,13 +151,16 @@ async function main() {
     keepAlive.destroy();
     const ms = median(times.service);
     const mk = median(times.bareKeepAlive);
+    const mc = median(times.bareClient);
     const mf = median(times.bareFresh);
     console.log(`users_list: ${PEOPLE} people in ${PEOPLE / PAGE} pages, ${rounds} rounds`);
     console.log(`  IsapiService.allUsers                 median ${ms.toFixed(1)} ms`);
     console.log(`  bare node:http, keep-alive agent      median ${mk.toFixed(1)} ms   ratio ${(ms / mk).toFixed(3)}`);
+    console.log(`  bare loop on the platform HttpClient  median ${mc.toFixed(1)} ms   ratio ${(mc / mk).toFixed(3)} (client alone, against keep-alive)`);
     console.log(`  bare node:http, connection per request median ${mf.toFixed(1)} ms   ratio ${(ms / mf).toFixed(3)}`);
     console.log(`  target: ratio <= 1.10`);
   } finally {
+    platformHttp.close();
     client.close();
     await t.close();
   }

@@ -27,6 +27,8 @@ describe('the terminal through the Node platform client', () => {
     expect(first.certificateSha256).toBe(sim.certificateSha256);
     expect(first.headers['www-authenticate']).toMatch(/^Digest /);
     sim.setCertificate('b');
+    // The client hears that the terminal dropped its idle connection.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await expect(get(simCertificate('a').sha256)).rejects.toMatchObject({ kind: 'tls' });
     expect(sim.certificateSha256).toBe(simCertificate('b').sha256);
     client.close();

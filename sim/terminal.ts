@@ -89,7 +89,10 @@ export interface SimTerminal {
   setLogin(username: string, password: string): void;
   /** Retires every nonce, so the next signed request gets a stale 401. */
   expireNonces(): void;
-  /** Serve the other test certificate from the next TLS handshake on. */
+  /**
+   * Serve the other test certificate from the next TLS handshake on. Idle
+   * connections are dropped, as a terminal restarting its web service does.
+   */
   setCertificate(name: SimCertificateName): void;
   /** Resolves once a capture request of that kind is waiting at the reader. */
   whenCapturing(kind: CaptureKind): Promise<void>;
@@ -289,6 +292,7 @@ export async function startSimTerminal(options: SimTerminalOptions = {}): Promis
       certName = name;
       const c = simCertificate(name);
       (server as https.Server).setSecureContext({ key: c.key, cert: c.cert });
+      server.closeIdleConnections();
     },
     whenCapturing: (kind) => captures.whenWaiting(kind),
     presentCard(cardNo) {

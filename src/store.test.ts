@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { certificatePin, CERT_PINS_KEY } from './isapi/cert_pins';
 import { DeviceConfig } from './models';
 import { setPlatform } from './platform';
 import { DeviceListUnreadable, DeviceStore, OnboardingStore, UNREADABLE_DEVICES_KEY } from './store';
@@ -82,6 +83,31 @@ describe('DeviceStore', () => {
     await store.remove(device('2'));
     expect(await store.load()).toHaveLength(1);
     expect(await fx.platform.secureStorage.read('pw_2')).toBeNull();
+  });
+
+  it('forgets the removed device\'s certificate pin and only its own; a failure to forget does not fail the removal', async () => {
+    const [shaA, shaB, shaC] = ['a', 'b', 'c'].map((c) => c.repeat(64));
+    const store = new DeviceStore();
+    for (const id of ['1', '2', '3']) await store.upsert(device(id));
+    await fx.platform.preferences.setString(CERT_PINS_KEY, JSON.stringify({ '1': shaA, '2': shaB, '3': shaC }));
+
+    await store.remove(device('1'));
+    expect(await certificatePin('1')).toBeUndefined();
+    expect(await certificatePin('2')).toBe(shaB);
+    expect(JSON.parse((await fx.platform.preferences.getString(CERT_PINS_KEY)) ?? '')).toEqual({ '2': shaB, '3': shaC });
+
+    const prefs = fx.platform.preferences;
+    const pinsUnwritable = new Proxy(prefs, {
+      get: (t, prop, receiver) =>
+        prop === 'setString'
+          ? (key: string, value: string) =>
+              key === CERT_PINS_KEY ? Promise.reject(new Error('pins write failed')) : prefs.setString(key, value)
+          : Reflect.get(t, prop, receiver),
+    });
+    setPlatform({ ...fx.platform, preferences: pinsUnwritable });
+    await store.remove(device('2'));
+    expect((await store.load()).map((d) => d.id)).toEqual(['3']);
+    expect(JSON.parse((await prefs.getString(CERT_PINS_KEY)) ?? '')).toEqual({ '2': shaB, '3': shaC });
   });
 
   it('serialises changes so that concurrent ones are all kept', async () => {

@@ -1,3 +1,4 @@
+import { forgetCertificatePin } from './isapi/cert_pins';
 import { DeviceConfig } from './models';
 import { platform } from './platform';
 
@@ -75,12 +76,23 @@ export class DeviceStore {
     });
   }
 
-  /** Removes every device with that id; its password goes first, whatever happens to the list. */
+  /**
+   * Removes every device with that id; its password goes first, whatever
+   * happens to the list. Once the list is saved its certificate pin goes too,
+   * so a terminal added again later under that id is trusted afresh rather
+   * than held to an old terminal's certificate.
+   */
   remove(config: DeviceConfig): Promise<void> {
     return serialised(async () => {
       await platform().secureStorage.delete(passwordKey(config.id));
       const list = await this._loadForChange();
       await this._saveList(list.filter((d) => d.id !== config.id));
+      try {
+        await forgetCertificatePin(config.id);
+      } catch {
+        // A pin left behind only means a terminal re-added under this id with
+        // another certificate has to be trusted again by hand.
+      }
     });
   }
 

@@ -33,16 +33,28 @@ class PinBook {
     await write;
   }
 
+  /**
+   * A store that fails to answer is not taken for an empty pin list: that
+   * would accept any certificate and write over every other pin. The failure
+   * goes to the caller and the next call reads again.
+   */
   private load(): Promise<Pins> {
-    this.loaded ??= this.read();
+    if (!this.loaded) {
+      const run = this.read();
+      this.loaded = run;
+      run.catch(() => {
+        if (this.loaded === run) this.loaded = undefined;
+      });
+    }
     return this.loaded;
   }
 
   private async read(): Promise<Pins> {
     const pins: Pins = Object.create(null) as Pins;
+    const text = await this.prefs.getString(CERT_PINS_KEY);
     let stored: unknown;
     try {
-      stored = JSON.parse((await this.prefs.getString(CERT_PINS_KEY)) ?? '{}');
+      stored = JSON.parse(text ?? '{}');
     } catch {
       // An unreadable pin list is an empty one: terminals are trusted afresh on next use.
       return pins;

@@ -313,6 +313,31 @@ describe('loading and saving', () => {
     expect(stored(book).shifts.map((s) => s.id)).toEqual(['default', 'C', 'D']);
   });
 
+  it('after the store failed to read on loading, a change reads again first and is refused, writing nothing, while it still fails', async () => {
+    const id = freshDeviceId();
+    prefs.values.set(shiftsKey(id), JSON.stringify(new ShiftData([A, N], 'N', [assignment('5', 'N')]).toJson()));
+    prefs.failReads = true;
+    const book = ShiftBook.forDevice(id);
+    await book.ensureLoaded();
+    expect(book.shiftFor('5', at(2024, 3, 4)).id).toBe('default');
+    let notified = 0;
+    book.addListener(() => notified++);
+
+    const early = book.upsert(makeShift({ id: 'C' }));
+    const late = book.assign(['1'], 'default');
+    for (const p of [early, late]) expect(await refusal(p)).toBe('The saved shifts could not be read. Try again.');
+    expect(prefs.writes).toEqual([]);
+    expect(book.shifts.map((s) => s.id)).toEqual(['default']);
+
+    prefs.failReads = false;
+    notified = 0;
+    await book.upsert(makeShift({ id: 'C' }));
+    expect(notified).toBeGreaterThan(0);
+    expect(book.defaultId).toBe('N');
+    expect(stored(book).shifts.map((s) => s.id)).toEqual(['A', 'N', 'C']);
+    expect(stored(book).assignments.map((a) => a.emp)).toEqual(['5']);
+  });
+
   it('loading never fails; ensureLoaded runs once', async () => {
     const id = freshDeviceId();
     prefs.failReads = true;

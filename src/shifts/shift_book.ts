@@ -2,7 +2,9 @@ import { ChangeNotifier } from '../change_notifier';
 import { AppSettings } from '../desktop/app_settings';
 import { dayNumber, localDate } from './local_date';
 import { Shift, ShiftAssignment, ShiftData, ShiftException } from './shift';
-import { LocalShiftRepository, unreadableShiftsKey } from './shift_repository';
+import { LocalShiftRepository, unreadableShiftsKey, type StoredShifts } from './shift_repository';
+
+const STORE_UNREADABLE = 'The saved shifts could not be read. Try again.';
 
 interface IndexedAssignment {
   readonly assignment: ShiftAssignment;
@@ -39,8 +41,12 @@ export class ShiftBook extends ChangeNotifier {
   private _data: ShiftData;
   private _loading: Promise<void> | null = null;
   private _loaded = false;
+  /** True once the store has answered a read; until then `_data` is only the seeded set. */
+  private _fromStore = false;
   /** Changes waiting for the load; later changes queue behind them to keep their order. */
   private _waiting = 0;
+  /** Settles once the last waiting change has been applied or refused; never rejects. */
+  private _queue: Promise<void> = Promise.resolve();
   private _byId = new Map<string, Shift>();
   private _byEmp = new Map<string, IndexedAssignment[]>();
   private _saves: Promise<void> = Promise.resolve();
@@ -248,17 +254,37 @@ export class ShiftBook extends ChangeNotifier {
   }
 
   /**
-   * Every change waits until the stored set has loaded, so it is never applied
-   * to the seeded set and then saved over the stored one. Once loaded, a
-   * change applies at once, before its save is awaited.
+   * Every change waits until the stored set has been read, so it is never
+   * applied to the seeded set and then saved over the stored one. A change
+   * made after the store failed to answer tries the read again and is refused
+   * when it fails once more. Once read, a change applies at once, before its
+   * save is awaited.
    */
   private _change<T>(apply: () => T): Promise<T> {
-    if (this._loaded && this._waiting === 0) return this._applyAndCommit(apply);
+    if (this._fromStore && this._waiting === 0) return this._applyAndCommit(apply);
     this._waiting++;
-    return this.ensureLoaded().then(() => {
-      this._waiting--;
-      return this._applyAndCommit(apply);
-    });
+    let done!: Promise<T>;
+    const turn = this._queue
+      .then(() => this._readStore())
+      .then(
+        () => {
+          this._waiting--;
+          done = this._applyAndCommit(apply);
+        },
+        (e: unknown) => {
+          this._waiting--;
+          done = Promise.reject(e);
+        },
+      );
+    this._queue = turn;
+    return turn.then(() => done);
+  }
+
+  private async _readStore(): Promise<void> {
+    await this.ensureLoaded();
+    if (this._fromStore) return;
+    await this._load();
+    if (!this._fromStore) throw new ShiftException(STORE_UNREADABLE);
   }
 
   private _applyAndCommit<T>(apply: () => T): Promise<T> {
@@ -287,18 +313,23 @@ export class ShiftBook extends ChangeNotifier {
     return run;
   }
 
+  /** Loading never fails; when the store cannot be read the book goes on with what it holds. */
   private async _load(): Promise<void> {
+    let stored: StoredShifts | null = null;
     try {
-      const stored = await this.repository.read(this.deviceId);
+      stored = await this.repository.read(this.deviceId);
+    } catch {
+      // Left not read from the store: the next change reads again before it writes.
+    }
+    if (stored !== null) {
+      this._fromStore = true;
       if (stored.kind === 'data' && stored.data.shifts.length > 0) {
         this._data = stored.data;
       } else {
         if (stored.kind === 'unreadable') this._unkeptText = stored.text;
         this._data = ShiftBook._fromSettings();
-        await this._save(this._data);
+        await this._save(this._data).catch(() => undefined);
       }
-    } catch {
-      // Loading never fails: the book goes on with what it holds.
     }
     this._loaded = true;
     this._reindex();

@@ -62,6 +62,55 @@ async function rawServer(serve: Serve): Promise<{ port: number; received: Buffer
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+interface Sessions {
+  port: number;
+  /** Connections accepted, requests seen (over all connections) and connections closed, as the server counts them. */
+  connections: number;
+  requests: number;
+  closed: number;
+}
+
+/** A server that hands every request head on a connection to `answer`, with the request's number over all connections. */
+async function eachRequest(
+  server: net.Server,
+  event: 'connection' | 'secureConnection',
+  answer: (socket: net.Socket, n: number) => void,
+): Promise<Sessions> {
+  const seen: Sessions = { port: 0, connections: 0, requests: 0, closed: 0 };
+  const sockets = new Set<net.Socket>();
+  server.on(event, (socket: net.Socket) => {
+    seen.connections++;
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      seen.closed++;
+    });
+    socket.on('error', () => {});
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      for (let end = text.indexOf('\r\n\r\n'); end >= 0; end = text.indexOf('\r\n\r\n')) {
+        text = text.slice(end + 4);
+        answer(socket, ++seen.requests);
+      }
+    });
+  });
+  (server as net.Server & { closeAllConnections: () => void }).closeAllConnections = () => {
+    for (const s of sockets) s.destroy();
+  };
+  servers.push(server);
+  seen.port = await listen(server);
+  return seen;
+}
+
+/** An answer that leaves the connection open for the next request. */
+const kept = (body: string, extraHeaders = '') =>
+  `HTTP/1.1 200 OK\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extraHeaders}\r\n${body}`;
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await later(10);
+}
+
 function request(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
   return { method: 'GET', url, connectTimeoutMs: 1000, headTimeoutMs: 1000, bodyTimeoutMs: 1000, ...extra };
 }
@@ -214,6 +263,72 @@ describe('HTTP client over plain HTTP', () => {
   });
 });
 
+describe('HTTP client connection reuse', () => {
+  const text = (res: HttpResponse) => new TextDecoder().decode(res.body);
+
+  it('sends later requests to the same terminal on the idle connection, and close() ends it', async () => {
+    const seen = await eachRequest(net.createServer(), 'connection', (s, n) => s.write(kept(`answer ${n}`)));
+    const client = createHttpClient();
+    const url = `http://127.0.0.1:${seen.port}/ISAPI/System/deviceInfo`;
+    const bodies: string[] = [];
+    for (let i = 0; i < 3; i++) bodies.push(text(await client.request(request(url))));
+    expect(bodies).toEqual(['answer 1', 'answer 2', 'answer 3']);
+    expect(seen.connections).toBe(1);
+
+    await later(30);
+    expect(seen.closed).toBe(0);
+    client.close();
+    await until(() => seen.closed === 1);
+    expect(seen.closed).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'the terminal ended the idle connection',
+      first: (s: net.Socket) => {
+        s.write(kept('first'));
+        setTimeout(() => s.end(), 20);
+      },
+    },
+    {
+      name: 'bytes came on the idle connection',
+      first: (s: net.Socket) => {
+        s.write(kept('first'));
+        setTimeout(() => s.write(kept('unasked')), 20);
+      },
+    },
+    { name: 'bytes followed the answer', first: (s: net.Socket) => s.write(kept('first') + kept('unasked')) },
+    { name: 'the answer asked to close', first: (s: net.Socket) => s.write(kept('first', 'Connection: keep-alive, close\r\n')) },
+    {
+      name: 'the answer was not read to its end',
+      failsAs: 'timeout',
+      first: (s: net.Socket) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'),
+    },
+  ])('opens a new connection when $name', async ({ first, failsAs }) => {
+    const seen = await eachRequest(net.createServer(), 'connection', (s, n) => (n === 1 ? first(s) : s.write(kept('second'))));
+    const client = createHttpClient();
+    const url = `http://127.0.0.1:${seen.port}/`;
+    const one = client.request(request(url, { bodyTimeoutMs: 100 }));
+    if (failsAs) expect((await failure(one)).kind).toBe(failsAs);
+    else expect(text(await one)).toBe('first');
+    await later(60);
+    expect(text(await client.request(request(url)))).toBe('second');
+    expect(seen.connections).toBe(2);
+    client.close();
+  });
+
+  it('never sends a request twice: one lost on a reused connection fails', async () => {
+    const seen = await eachRequest(net.createServer(), 'connection', (s, n) => (n === 1 ? s.write(kept('first')) : s.destroy()));
+    const client = createHttpClient();
+    const url = `http://127.0.0.1:${seen.port}/`;
+    await client.request(request(url));
+    expect((await failure(client.request(request(url, { method: 'PUT', body: new Uint8Array([1]) })))).kind).toBe('socket');
+    await later(50);
+    expect([seen.connections, seen.requests]).toEqual([1, 2]);
+    client.close();
+  });
+});
+
 describe('HTTP client over TLS', () => {
   let dir: string;
   let key: Buffer;
@@ -276,6 +391,22 @@ describe('HTTP client over TLS', () => {
     expect(e.message).toMatch(/certificate has changed/);
     await later(50);
     expect(received).toEqual([]);
+  });
+
+  it('reuses a secure connection only under the same rule and pin, reporting its certificate on every answer', async () => {
+    const seen = await eachRequest(tls.createServer({ key, cert }), 'secureConnection', (s) => s.write(kept('secure')));
+    const url = `https://127.0.0.1:${seen.port}/`;
+    const client = createHttpClient();
+    const accept: TlsRule = { mode: 'acceptHost', host: '127.0.0.1' };
+    const pinned: TlsRule = { ...accept, pinSha256: fingerprint.toUpperCase() };
+    for (const rule of [accept, accept, pinned, pinned]) {
+      expect((await client.request(request(url, { tls: rule }))).certificateSha256).toBe(fingerprint);
+    }
+    expect(seen.connections).toBe(2);
+    expect((await failure(client.request(request(url, { tls: { mode: 'verify' } })))).kind).toBe('tls');
+    await later(30);
+    expect(seen.requests).toBe(4);
+    client.close();
   });
 
   it.each([

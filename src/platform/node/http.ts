@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
+import type stream from 'node:stream';
 import tls from 'node:tls';
 import { NetError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse, NetErrorKind, TlsRule } from '../types';
 
+/** How long an idle connection is kept for the next request; a terminal's own shorter limit wins. */
+const IDLE_MS = 15_000;
+
 export function createHttpClient(): HttpClient {
   const inFlight = new Set<(e: NetError) => void>();
+  const pool = new ConnectionPool();
   let closed = false;
   return {
     request(req) {
@@ -18,7 +23,7 @@ export function createHttpClient(): HttpClient {
         return Promise.reject(new NetError('http', e instanceof Error ? e.message : String(e)));
       }
       return new Promise<HttpResponse>((resolve, reject) => {
-        const abort = exchange(req, target, resolve, reject, () => inFlight.delete(abort));
+        const abort = exchange(req, target, pool, resolve, reject, () => inFlight.delete(abort));
         inFlight.add(abort);
       });
     },
@@ -26,6 +31,7 @@ export function createHttpClient(): HttpClient {
       closed = true;
       for (const abort of [...inFlight]) abort(closedError());
       inFlight.clear();
+      pool.close();
     },
   };
 }
@@ -39,20 +45,178 @@ interface Target {
   port: number;
 }
 
+/** Carried from a request's options to the agent, for the case it opens a new connection. */
+const CONNECT = Symbol('connect');
+interface ConnectPlan {
+  readonly target: Target;
+  readonly rule: TlsRule;
+  readonly timeoutMs: number;
+}
+
+/** The certificate each TLS connection was opened with, reported with every answer on it. */
+const fingerprints = new WeakMap<net.Socket, string | undefined>();
+
 /**
- * Runs one request on its own connection. Returns a function that ends it
- * with the given failure; every way out goes through `finish`, so exactly one
- * outcome reaches the caller and every socket and timer is released.
+ * The connections of one client. Connections are shared only between
+ * requests to the same scheme, host and port under the same TLS rule and pin,
+ * so the rule a connection was checked against is the rule of every request
+ * sent on it.
+ */
+class ConnectionPool {
+  private readonly agents = new Map<string, ReusingAgent>();
+  private readonly sockets = new Set<net.Socket>();
+  private closed = false;
+
+  agentFor(target: Target, rule: TlsRule): http.Agent {
+    const trust = !target.https ? [] : rule.mode === 'acceptHost' ? ['accept', rule.host.toLowerCase(), rule.pinSha256?.toLowerCase() ?? ''] : ['verify'];
+    const key = [target.https ? 'https' : 'http', target.host, target.port, ...trust].join('|');
+    let agent = this.agents.get(key);
+    if (!agent) {
+      agent = new ReusingAgent((plan, done) => this.open(plan, done));
+      this.agents.set(key, agent);
+    }
+    return agent;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+
+  private open(plan: ConnectPlan, done: (err: NetError | null, socket?: net.Socket) => void): void {
+    if (this.closed) {
+      done(closedError());
+      return;
+    }
+    const socket = connect(plan, done);
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+}
+
+class ReusingAgent extends http.Agent {
+  constructor(private readonly open: (plan: ConnectPlan, done: (err: NetError | null, socket?: net.Socket) => void) => void) {
+    // The timeout only runs while a connection is idle in the pool (see reuseSocket).
+    super({ keepAlive: true, timeout: IDLE_MS });
+  }
+
+  override createConnection(
+    options: http.ClientRequestArgs,
+    callback?: (err: Error | null, stream: stream.Duplex) => void,
+  ): stream.Duplex | null | undefined {
+    const plan = (options as { [CONNECT]?: ConnectPlan })[CONNECT];
+    if (!plan || !callback) throw new Error('A connection is opened only for a planned request.');
+    this.open(plan, (err, socket) => (err ? callback(err, undefined as unknown as stream.Duplex) : callback(null, socket!)));
+    return undefined;
+  }
+
+  override keepSocketAlive(socket: stream.Duplex): boolean {
+    if ((super.keepSocketAlive(socket) as unknown) === false) return false;
+    // Anything the terminal sends or does on an idle connection (a late byte,
+    // its end) makes it unusable: it is closed at once, so it is never picked.
+    socket.on('data', dropIdle);
+    socket.on('end', dropIdle);
+    return true;
+  }
+
+  override reuseSocket(socket: stream.Duplex, request: http.ClientRequest): void {
+    socket.removeListener('data', dropIdle);
+    socket.removeListener('end', dropIdle);
+    (socket as net.Socket).setTimeout(0);
+    super.reuseSocket(socket, request);
+  }
+}
+
+function dropIdle(this: stream.Duplex): void {
+  this.destroy();
+}
+
+/**
+ * Opens a new connection within the connect timeout. Over TLS, the rule and
+ * the pin are checked once the certificate is known, before the connection is
+ * handed over, so no request byte goes to a terminal that fails them.
+ */
+function connect(plan: ConnectPlan, done: (err: NetError | null, socket?: net.Socket) => void): net.Socket {
+  const { target, rule } = plan;
+  let settled = false;
+  let socket: net.Socket;
+  const settle = (err: NetError | null) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    socket.removeListener('error', onError);
+    socket.removeListener('close', onClose);
+    if (err) {
+      socket.destroy();
+      done(err);
+    } else {
+      done(null, socket);
+    }
+  };
+  let tcpUp = false;
+  const onError = (e: Error) => {
+    if (target.https && tcpUp) settle(new NetError('tls', `The secure connection failed (${code(e) || describe(e)}).`));
+    else settle(new NetError('socket', socketMessage(e)));
+  };
+  const onClose = () => settle(closedError());
+  const timer = setTimeout(() => settle(new NetError('socket', 'The connection timed out.')), Math.max(0, plan.timeoutMs));
+
+  if (target.https) {
+    const tlsSocket = tls.connect({
+      host: target.host,
+      port: target.port,
+      // SNI carries names only, never an address.
+      ...(net.isIP(target.host) ? {} : { servername: target.host }),
+      // Verification is decided below, once the certificate is known, so the
+      // per-host rule and the pin can be applied before a byte is sent.
+      rejectUnauthorized: false,
+    });
+    socket = tlsSocket;
+    tlsSocket.once('connect', () => {
+      tcpUp = true;
+    });
+    tlsSocket.once('secureConnect', () => {
+      const raw = tlsSocket.getPeerCertificate().raw as Buffer | undefined;
+      const fingerprint = raw ? createHash('sha256').update(raw).digest('hex') : undefined;
+      const refusal = tlsRefusal(rule, target.host, tlsSocket, fingerprint);
+      if (refusal) {
+        settle(new NetError('tls', refusal));
+        return;
+      }
+      fingerprints.set(tlsSocket, fingerprint);
+      settle(null);
+    });
+  } else {
+    socket = net.connect({ host: target.host, port: target.port });
+    socket.once('connect', () => settle(null));
+  }
+  socket.setNoDelay(true);
+  socket.on('error', onError);
+  socket.once('close', onClose);
+  // Errors after the hand-over reach the request on it, or close an idle connection.
+  socket.on('error', () => socket.destroy());
+  return socket;
+}
+
+/**
+ * Runs one request, on an idle connection of the pool or a new one. Returns a
+ * function that ends it with the given failure; every way out goes through
+ * `finish`, so exactly one outcome reaches the caller and every timer is
+ * released. A connection goes back to the pool only after a complete answer
+ * to a completely sent request; on any failure it is closed.
  */
 function exchange(
   req: HttpRequest,
   target: Target,
+  pool: ConnectionPool,
   resolve: (res: HttpResponse) => void,
   reject: (e: NetError) => void,
   done: () => void,
 ): (e: NetError) => void {
   let settled = false;
-  let socket: net.Socket | null = null;
   let request: http.ClientRequest | null = null;
   const timers: NodeJS.Timeout[] = [];
 
@@ -63,12 +227,12 @@ function exchange(
     done();
     if ('error' in outcome) {
       request?.destroy();
-      socket?.destroy();
+      request?.socket?.destroy();
       reject(outcome.error);
     } else {
-      // The answer is complete; nothing more is read from this connection,
-      // whatever the terminal or the caller's headers said about keeping it.
-      socket?.destroy();
+      // An answer that came before the request was wholly sent leaves the
+      // connection in an unknown state.
+      if (request && !request.writableFinished) request.socket?.destroy();
       resolve(outcome.ok);
     }
   };
@@ -80,97 +244,65 @@ function exchange(
   };
 
   const headTimer = after(req.headTimeoutMs, () => fail('timeout', 'The terminal did not answer in time.'));
-  const connectTimer = after(req.connectTimeoutMs, () => fail('socket', 'The connection timed out.'));
 
-  const onConnected = (connected: net.Socket, certificateSha256?: string) => {
-    if (settled) return;
-    clearTimeout(connectTimer);
-    send(connected, certificateSha256);
-  };
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers ?? {})) headers[name.toLowerCase()] = value;
+  headers.host ??= target.url.host;
+  if (req.body !== undefined) headers['content-length'] ??= String(req.body.byteLength);
+  const rule: TlsRule = req.tls ?? { mode: 'verify' };
+  const plan: ConnectPlan = { target, rule, timeoutMs: req.connectTimeoutMs };
+  const options = {
+    method: req.method,
+    host: target.host,
+    port: target.port,
+    path: target.url.pathname + target.url.search,
+    headers,
+    setHost: false,
+    agent: pool.agentFor(target, rule),
+    [CONNECT]: plan,
+  } as http.RequestOptions;
 
-  if (target.https) {
-    const rule: TlsRule = req.tls ?? { mode: 'verify' };
-    const tlsSocket = tls.connect({
-      host: target.host,
-      port: target.port,
-      // SNI carries names only, never an address.
-      ...(net.isIP(target.host) ? {} : { servername: target.host }),
-      // Verification is decided below, once the certificate is known, so the
-      // per-host rule and the pin can be applied before a byte is sent.
-      rejectUnauthorized: false,
-    });
-    socket = tlsSocket;
-    let tcpUp = false;
-    tlsSocket.once('connect', () => {
-      tcpUp = true;
-    });
-    tlsSocket.on('error', (e) => {
-      if (tcpUp) fail('tls', `The secure connection failed (${code(e) || describe(e)}).`);
-      else fail('socket', socketMessage(e));
-    });
-    tlsSocket.once('secureConnect', () => {
-      const raw = tlsSocket.getPeerCertificate().raw as Buffer | undefined;
-      const fingerprint = raw ? createHash('sha256').update(raw).digest('hex') : undefined;
-      const refusal = tlsRefusal(rule, target.host, tlsSocket, fingerprint);
-      if (refusal) fail('tls', refusal);
-      else onConnected(tlsSocket, fingerprint);
-    });
-  } else {
-    const plain = net.connect({ host: target.host, port: target.port });
-    socket = plain;
-    plain.on('error', (e) => fail('socket', socketMessage(e)));
-    plain.once('connect', () => onConnected(plain));
+  let outgoing: http.ClientRequest;
+  try {
+    outgoing = http.request(options);
+  } catch (e) {
+    // A method or header that cannot go on the wire; refused before anything is
+    // sent, once the caller holds the means to abort.
+    queueMicrotask(() => fail('http', `The request cannot be sent: ${describe(e)}`));
+    return (e) => finish({ error: e });
   }
-
-  function send(connected: net.Socket, certificateSha256: string | undefined) {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers ?? {})) headers[name.toLowerCase()] = value;
-    headers.host ??= target.url.host;
-    if (req.body !== undefined) headers['content-length'] ??= String(req.body.byteLength);
-
-    let outgoing: http.ClientRequest;
-    try {
-      outgoing = http.request({
-        method: req.method,
-        path: target.url.pathname + target.url.search,
-        headers,
-        setHost: false,
-        createConnection: () => connected,
-      });
-    } catch (e) {
-      // A method or header that cannot go on the wire; refused before anything is sent.
-      fail('http', `The request cannot be sent: ${describe(e)}`);
-      return;
-    }
-    request = outgoing;
-    outgoing.on('error', (e) => fail(requestErrorKind(e), requestMessage(e)));
-    outgoing.once('response', (res) => {
-      clearTimeout(headTimer);
-      const status = res.statusCode ?? 0;
-      const responseHeaders = joinHeaders(res.rawHeaders);
-      const chunks: Buffer[] = [];
-      after(req.bodyTimeoutMs, () => fail('timeout', 'The terminal did not send its whole answer in time.'));
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', (e) => fail(requestErrorKind(e), requestMessage(e)));
-      res.once('aborted', () => fail('socket', 'The connection was lost while reading the answer.'));
-      res.once('end', () => {
-        if (!res.complete) {
-          fail('socket', 'The connection was lost while reading the answer.');
-          return;
-        }
-        finish({
-          ok: {
-            status,
-            headers: responseHeaders,
-            // A copy of its own: a small Buffer is a view into a shared pool.
-            body: new Uint8Array(Buffer.concat(chunks)),
-            ...(certificateSha256 !== undefined ? { certificateSha256 } : {}),
-          },
-        });
+  request = outgoing;
+  outgoing.on('error', (e) => {
+    if (e instanceof NetError) finish({ error: e });
+    else fail(requestErrorKind(e), requestMessage(e));
+  });
+  outgoing.once('response', (res) => {
+    clearTimeout(headTimer);
+    const status = res.statusCode ?? 0;
+    const responseHeaders = joinHeaders(res.rawHeaders);
+    const certificateSha256 = target.https ? fingerprints.get(res.socket as net.Socket) : undefined;
+    const chunks: Buffer[] = [];
+    after(req.bodyTimeoutMs, () => fail('timeout', 'The terminal did not send its whole answer in time.'));
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('error', (e) => fail(requestErrorKind(e), requestMessage(e)));
+    res.once('aborted', () => fail('socket', 'The connection was lost while reading the answer.'));
+    res.once('end', () => {
+      if (!res.complete) {
+        fail('socket', 'The connection was lost while reading the answer.');
+        return;
+      }
+      finish({
+        ok: {
+          status,
+          headers: responseHeaders,
+          // A copy of its own: a small Buffer is a view into a shared pool.
+          body: new Uint8Array(Buffer.concat(chunks)),
+          ...(certificateSha256 !== undefined ? { certificateSha256 } : {}),
+        },
       });
     });
-    outgoing.end(req.body === undefined ? undefined : Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength));
-  }
+  });
+  outgoing.end(req.body === undefined ? undefined : Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength));
 
   return (e) => finish({ error: e });
 }
