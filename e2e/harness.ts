@@ -9,6 +9,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { NetError } from '../src/platform/errors';
 import type { Platform } from '../src/platform/types';
 import { startHost, type RunningHost } from '../host/server';
+import { NETNS_ENV } from '../sim/netns';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(repoRoot, 'dist');
@@ -29,7 +30,9 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kelvane-e2e-')));
-  const platform = options.platform ?? fencedNodePlatform(dataDir);
+  // Inside a namespace made by the test network helper, discovery may use the network it finds there.
+  const inTestNamespace = process.env[NETNS_ENV] !== undefined;
+  const platform = options.platform ?? (inTestNamespace ? createNodePlatform({ dataDir }) : fencedNodePlatform(dataDir));
   const host = await startHost({ platform, distDir, port: 0 });
   return {
     ...host,
@@ -76,7 +79,10 @@ export function fencedNodePlatform(dataDir: string): Platform {
         bind: (o) => socket.bind(o),
         setBroadcast: (on) => socket.setBroadcast(on),
         setMulticastTtl: (ttl) => socket.setMulticastTtl(ttl),
-        addMembership: (group) => socket.addMembership(group),
+        // Joining a group announces the membership on the network.
+        addMembership: async (group) => {
+          throw refuse(group);
+        },
         onMessage: (l) => socket.onMessage(l),
         close: () => socket.close(),
         send: async (bytes, port, address) => {

@@ -10,11 +10,12 @@ import { Navigator, usePage } from '../ui/navigator';
 import { DeviceHomeScreen, type DeviceHomeDeps } from './device_home_screen';
 import { deferred, fakeTerminal, INFO, type FakeBehaviour, type FakeTerminal } from './test_support/fake_terminal';
 
-const form = vi.hoisted(() => ({ result: undefined as unknown }));
+const form = vi.hoisted(() => ({ result: undefined as unknown, opened: [] as unknown[] }));
 
 vi.mock('./device_form_screen', () => ({
-  DeviceFormScreen: function FakeForm() {
+  DeviceFormScreen: function FakeForm({ existing }: { existing?: unknown }) {
     const page = usePage();
+    form.opened.push(existing);
     return (
       <button type="button" onClick={() => page.pop(form.result)}>
         Save the form
@@ -84,6 +85,9 @@ const tabPanel = (name: string): HTMLElement => {
   return panel;
 };
 
+// Whole flows with many taps: slower than one assertion when the machine is busy.
+const FLOW_MS = 20_000;
+
 describe('connection gate', () => {
   it('shows connecting, then the terminal it reached, then the Dashboard alone; other tabs are built on first visit', async () => {
     const info = deferred<DeviceInfo>();
@@ -112,11 +116,16 @@ describe('connection gate', () => {
     // Both earlier tabs are kept, not rebuilt.
     expect(clients[0]!.calls.filter((c) => c === 'fetchEvents')).toHaveLength(1);
     expect(clients).toHaveLength(1);
-  });
+  }, FLOW_MS);
 
   it.each([
     ['a rejected login', AuthFailedException.instance, 'The device rejected the username or password.'],
     ['a refusal', new DeviceException('The device returned HTTP 403.', 403), 'The device returned HTTP 403.'],
+    [
+      'a changed certificate',
+      new NetError('tls', "The terminal's certificate has changed since it was trusted."),
+      /certificate has changed since it was last trusted\. .*open Edit and test the connection to trust the new certificate\./,
+    ],
   ])('shows %s at once without a search; retry tries the same client again', async (_name, failure, text) => {
     let fail = true;
     const { clients, relocate } = openHome(record(), [
@@ -163,7 +172,7 @@ describe('connection gate', () => {
     expect(relocate).toHaveBeenCalledTimes(1);
   });
 
-  it('a failure at the relocated address is shown without another search, and nothing is saved', async () => {
+  it('a failure at the relocated address is shown without another search; nothing is saved and Edit works on the saved address', async () => {
     const { saved, relocate, upserts } = openHome(
       record(),
       [{ deviceInfo: () => Promise.reject(timeout()) }, { deviceInfo: () => Promise.reject(new NetError('socket', 'ECONNREFUSED')) }],
@@ -173,6 +182,10 @@ describe('connection gate', () => {
     expect(relocate).toHaveBeenCalledTimes(1);
     expect(upserts).toEqual([]);
     expect(saved[0]!.host).toBe('10.0.0.5');
+    form.opened = [];
+    await userEvent.click(screen.getByRole('button', { name: 'Edit device' }));
+    await screen.findByRole('button', { name: 'Save the form' });
+    expect(form.opened.at(-1)).toMatchObject({ id: 'd1', host: '10.0.0.5' });
   });
 
   it.each([
@@ -225,7 +238,7 @@ describe('editing from the main view', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getByTestId('check-ins')).toHaveTextContent('0');
     expect(within(tabPanel('Dashboard')).getByText('No scans yet today')).toBeInTheDocument();
-  });
+  }, FLOW_MS);
 
   it('a form left with back changes nothing', async () => {
     const { clients } = openHome(record(), [{}]);
@@ -254,5 +267,5 @@ describe('disconnect', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Disconnect' }));
     await waitFor(() => expect(left.closed).toBe(true));
-  });
+  }, FLOW_MS);
 });

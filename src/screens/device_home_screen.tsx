@@ -111,6 +111,9 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
   }));
   // What is in force right now, for the continuations of asynchronous work.
   const current = useRef({ device: view.device, service: view.service });
+  // The record as it stands on disk: what Edit works on, so the form never
+  // takes an address the gate found but could not sign in at for a saved one.
+  const onDisk = useRef(device);
   const shown = useRef(false);
   const closed = useRef(false);
   const [confirming, setConfirming] = useState(false);
@@ -165,6 +168,7 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
         update({ device: merged });
         try {
           await store().upsert(merged);
+          onDisk.current = merged;
         } catch {
           // The page goes on with the record in memory; the next save writes it.
         }
@@ -199,12 +203,12 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
       current.current.service.close();
     };
     // Runs once per mount: the connection gate belongs to the page, not to a render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const edit = async () => {
-    const saved = await page.push<DeviceConfig>(<DeviceFormScreen existing={current.current.device} />);
+    const saved = await page.push<DeviceConfig>(<DeviceFormScreen existing={onDisk.current} />);
     if (saved === undefined || saved === null || !alive()) return;
+    onDisk.current = saved;
     replaceClient(saved, { index: 0, visited: new Set([0]) });
     void connect();
   };
@@ -218,7 +222,7 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <Fade in={!view.connected} timeout={PAGE_FADE_MS} unmountOnExit>
+      <Fade in={!view.connected} appear={false} timeout={PAGE_FADE_MS} unmountOnExit>
         <Box sx={{ position: 'absolute', inset: 0 }}>
           <Gate view={view} onBack={() => page.pop()} onEdit={() => void edit()} onRetry={() => void connect()} />
         </Box>
