@@ -377,6 +377,7 @@ function Main({
         component="nav"
         role="tablist"
         aria-label="Device sections"
+        data-bottom-bar=""
         sx={{
           flex: 'none',
           height: 68,
