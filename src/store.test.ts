@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { certificatePin, CERT_PINS_KEY } from './isapi/cert_pins';
 import { DeviceConfig } from './models';
 import { setPlatform } from './platform';
 import { DeviceListUnreadable, DeviceStore, OnboardingStore, UNREADABLE_DEVICES_KEY } from './store';
 import { LastDevice } from './ui/last_device';
-import { storeFixture, type StoreFixture } from './test_support/store_fixture';
+import { useStoreFixture } from './test_support/store_fixture';
 
 const device = (id: string, over: Partial<ConstructorParameters<typeof DeviceConfig>[0]> = {}) =>
   new DeviceConfig({
@@ -20,16 +20,7 @@ const device = (id: string, over: Partial<ConstructorParameters<typeof DeviceCon
     ...over,
   });
 
-let fx: StoreFixture;
-
-beforeEach(async () => {
-  fx = await storeFixture();
-  setPlatform(fx.platform);
-});
-
-afterEach(async () => {
-  await fx.dispose();
-});
+const fixture = useStoreFixture();
 
 describe('DeviceStore', () => {
   it('keeps an updated device in its place, appends new ones, and stores passwords apart', async () => {
@@ -45,25 +36,25 @@ describe('DeviceStore', () => {
       ['2', 'Renamed', 'new'],
       ['3', 'Door 3', 'secret-3'],
     ]);
-    const stored = await fx.platform.preferences.getString('devices_v1');
+    const stored = await fixture().platform.preferences.getString('devices_v1');
     expect(stored).toBe(JSON.stringify(JSON.parse(stored ?? '')));
     expect(stored).not.toMatch(/secret|password/);
-    expect(await fx.platform.secureStorage.read('pw_2')).toBe('new');
+    expect(await fixture().platform.secureStorage.read('pw_2')).toBe('new');
   });
 
   it('loads an empty password for a device saved without one and for one whose secret was lost', async () => {
     const store = new DeviceStore();
     await store.upsert(device('a', { password: '' }));
     await store.upsert(device('b'));
-    expect(await fx.platform.secureStorage.read('pw_a')).toBe('');
-    await fx.platform.secureStorage.delete('pw_b');
+    expect(await fixture().platform.secureStorage.read('pw_a')).toBe('');
+    await fixture().platform.secureStorage.delete('pw_b');
     expect((await store.load()).map((d) => d.password)).toEqual(['', '']);
   });
 
   it('gives an empty list for an absent or empty stored text', async () => {
     const store = new DeviceStore();
     expect(await store.load()).toEqual([]);
-    await fx.platform.preferences.setString('devices_v1', '');
+    await fixture().platform.preferences.setString('devices_v1', '');
     expect(await store.load()).toEqual([]);
   });
 
@@ -72,31 +63,31 @@ describe('DeviceStore', () => {
     await store.upsert(device('1'));
     await store.upsert(device('2'));
 
-    await fx.platform.secureStorage.write('pw_ghost', 'x');
+    await fixture().platform.secureStorage.write('pw_ghost', 'x');
     await store.remove(device('ghost'));
-    expect(await fx.platform.secureStorage.read('pw_ghost')).toBeNull();
+    expect(await fixture().platform.secureStorage.read('pw_ghost')).toBeNull();
 
-    fx.failNext('setString');
+    fixture().failNext('setString');
     await expect(store.remove(device('1'))).rejects.toThrow(/injected/);
-    expect(await fx.platform.secureStorage.read('pw_1')).toBeNull();
+    expect(await fixture().platform.secureStorage.read('pw_1')).toBeNull();
 
     await store.remove(device('2'));
     expect(await store.load()).toHaveLength(1);
-    expect(await fx.platform.secureStorage.read('pw_2')).toBeNull();
+    expect(await fixture().platform.secureStorage.read('pw_2')).toBeNull();
   });
 
   it('forgets the removed device\'s certificate pin and only its own; a failure to forget does not fail the removal', async () => {
     const [shaA, shaB, shaC] = ['a', 'b', 'c'].map((c) => c.repeat(64));
     const store = new DeviceStore();
     for (const id of ['1', '2', '3']) await store.upsert(device(id));
-    await fx.platform.preferences.setString(CERT_PINS_KEY, JSON.stringify({ '1': shaA, '2': shaB, '3': shaC }));
+    await fixture().platform.preferences.setString(CERT_PINS_KEY, JSON.stringify({ '1': shaA, '2': shaB, '3': shaC }));
 
     await store.remove(device('1'));
     expect(await certificatePin('1')).toBeUndefined();
     expect(await certificatePin('2')).toBe(shaB);
-    expect(JSON.parse((await fx.platform.preferences.getString(CERT_PINS_KEY)) ?? '')).toEqual({ '2': shaB, '3': shaC });
+    expect(JSON.parse((await fixture().platform.preferences.getString(CERT_PINS_KEY)) ?? '')).toEqual({ '2': shaB, '3': shaC });
 
-    const prefs = fx.platform.preferences;
+    const prefs = fixture().platform.preferences;
     const pinsUnwritable = new Proxy(prefs, {
       get: (t, prop, receiver) =>
         prop === 'setString'
@@ -104,7 +95,7 @@ describe('DeviceStore', () => {
               key === CERT_PINS_KEY ? Promise.reject(new Error('pins write failed')) : prefs.setString(key, value)
           : Reflect.get(t, prop, receiver),
     });
-    setPlatform({ ...fx.platform, preferences: pinsUnwritable });
+    setPlatform({ ...fixture().platform, preferences: pinsUnwritable });
     await store.remove(device('2'));
     expect((await store.load()).map((d) => d.id)).toEqual(['3']);
     expect(JSON.parse((await prefs.getString(CERT_PINS_KEY)) ?? '')).toEqual({ '2': shaB, '3': shaC });
@@ -125,7 +116,7 @@ describe('DeviceStore', () => {
 
   it('goes on after a failed change', async () => {
     const store = new DeviceStore();
-    fx.failNext('write');
+    fixture().failNext('write');
     const failed = store.upsert(device('1'));
     const next = store.upsert(device('2'));
     await expect(failed).rejects.toThrow(/injected/);
@@ -143,34 +134,34 @@ describe('DeviceStore', () => {
     ];
 
     it.each(cases)('fails to load with a clear error: %s', async (_, text) => {
-      await fx.platform.preferences.setString('devices_v1', text);
+      await fixture().platform.preferences.setString('devices_v1', text);
       const err = await new DeviceStore().load().catch((e: unknown) => e);
       expect(err).toBeInstanceOf(DeviceListUnreadable);
       expect((err as Error).message).toMatch(/^The saved device list could not be read/);
-      expect(await fx.platform.preferences.getString('devices_v1')).toBe(text);
+      expect(await fixture().platform.preferences.getString('devices_v1')).toBe(text);
     });
 
     it('is kept under its own key before a save starts a new list', async () => {
       const text = '[{"id":"1","host":"10.0.0.9","name":"Front"},{"broken":';
-      await fx.platform.preferences.setString('devices_v1', text);
+      await fixture().platform.preferences.setString('devices_v1', text);
       const store = new DeviceStore();
       await store.upsert(device('2'));
-      expect(await fx.platform.preferences.getString(UNREADABLE_DEVICES_KEY)).toBe(text);
+      expect(await fixture().platform.preferences.getString(UNREADABLE_DEVICES_KEY)).toBe(text);
       expect((await store.load()).map((d) => d.id)).toEqual(['2']);
     });
 
     it('is not written over when the copy cannot be kept', async () => {
       const text = 'garbage';
-      await fx.platform.preferences.setString('devices_v1', text);
-      fx.failNext('setString');
+      await fixture().platform.preferences.setString('devices_v1', text);
+      fixture().failNext('setString');
       await expect(new DeviceStore().upsert(device('2'))).rejects.toThrow(/injected/);
-      expect(await fx.platform.preferences.getString('devices_v1')).toBe(text);
+      expect(await fixture().platform.preferences.getString('devices_v1')).toBe(text);
 
       // An older copy of other text stays too: the save is refused instead.
-      await fx.platform.preferences.setString(UNREADABLE_DEVICES_KEY, 'older');
+      await fixture().platform.preferences.setString(UNREADABLE_DEVICES_KEY, 'older');
       await expect(new DeviceStore().upsert(device('2'))).rejects.toBeInstanceOf(DeviceListUnreadable);
-      expect(await fx.platform.preferences.getString('devices_v1')).toBe(text);
-      expect(await fx.platform.preferences.getString(UNREADABLE_DEVICES_KEY)).toBe('older');
+      expect(await fixture().platform.preferences.getString('devices_v1')).toBe(text);
+      expect(await fixture().platform.preferences.getString(UNREADABLE_DEVICES_KEY)).toBe('older');
     });
   });
 });
@@ -189,7 +180,7 @@ describe('LastDevice and OnboardingStore', () => {
   });
 
   it('never fail when the store does', async () => {
-    fx.failAll(true);
+    fixture().failAll(true);
     expect(await LastDevice.get()).toBeNull();
     await expect(LastDevice.set('1')).resolves.toBeUndefined();
     await expect(LastDevice.clear()).resolves.toBeUndefined();

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform';
-import { storeFixture, type StoreFixture } from '../test_support/store_fixture';
+import { useStoreFixture } from '../test_support/store_fixture';
 import { AppSettings, ThemeMode, clockLabel } from './app_settings';
 
-let fx: StoreFixture;
-
-beforeEach(async () => {
-  fx = await storeFixture();
-  setPlatform(fx.platform);
-});
-
-afterEach(async () => {
-  await fx.dispose();
-});
+const fixture = useStoreFixture();
 
 describe('clockLabel', () => {
   it.each([
@@ -56,7 +46,7 @@ describe('AppSettings.load', () => {
     [1, ThemeMode.light],
     [2, ThemeMode.dark],
   ])('reads theme_mode %s as %s', async (stored, mode) => {
-    await fx.setInt('theme_mode', stored);
+    await fixture().setInt('theme_mode', stored);
     await settings.load();
     expect(settings.themeMode).toBe(mode);
   });
@@ -66,16 +56,16 @@ describe('AppSettings.load', () => {
     [[], []],
     [['9', '0', ' 2'], [9, 0, 2]],
   ])('reads work_days %j as %j', async (stored, days) => {
-    await fx.setStringList('work_days', stored);
+    await fixture().setStringList('work_days', stored);
     await settings.load();
     expect([...settings.workDays]).toEqual(days);
   });
 
   it('reads the work rule, and keeps what was read when the store fails midway', async () => {
-    await fx.setInt('work_start', 540);
-    await fx.setInt('work_grace', 5);
-    await fx.setStringList('work_days', ['6']);
-    fx.failOn('getStringList');
+    await fixture().setInt('work_start', 540);
+    await fixture().setInt('work_grace', 5);
+    await fixture().setStringList('work_days', ['6']);
+    fixture().failOn('getStringList');
     let told = 0;
     const off = settings.subscribe(() => told++);
     await settings.load();

@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform, Preferences, SecureStorage } from '../platform';
+import { afterEach, beforeEach } from 'vitest';
+import { setPlatform, type Platform, type Preferences, type SecureStorage } from '../platform';
 import { createNodePlatform } from '../platform/node';
 
 type StoreOp = keyof Preferences | keyof SecureStorage;
@@ -76,5 +77,25 @@ export async function storeFixture(): Promise<StoreFixture> {
     setInt: (k, v) => putRaw(k, v),
     setStringList: (k, v) => putRaw(k, v),
     dispose: () => rm(dataDir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * A fresh store fixture for every test of the calling file, installed as the
+ * platform; read it through the returned function inside a test.
+ */
+export function useStoreFixture(): () => StoreFixture {
+  let fx: StoreFixture | undefined;
+  beforeEach(async () => {
+    fx = await storeFixture();
+    setPlatform(fx.platform);
+  });
+  afterEach(async () => {
+    await fx?.dispose();
+    fx = undefined;
+  });
+  return () => {
+    if (!fx) throw new Error('the store fixture is only there inside a test');
+    return fx;
   };
 }
