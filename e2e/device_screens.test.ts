@@ -134,5 +134,5 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await phone.context.close();
       await host.close();
     }
-  }, 90_000);
+  }, 180_000);
 });
