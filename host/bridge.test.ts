@@ -38,13 +38,13 @@ async function pageAgainst(platform: Platform): Promise<{ host: RunningHost; pag
 
 const request: HttpRequest = {
   method: 'PUT',
-  url: 'https://10.0.0.5/ISAPI/AccessControl/UserInfo/Record?format=json',
+  url: 'https://127.0.0.5/ISAPI/AccessControl/UserInfo/Record?format=json',
   headers: { 'Content-Type': 'application/json', Authorization: 'Digest x' },
   body: new Uint8Array([0, 1, 2, 255, 254]),
   connectTimeoutMs: 1500,
   headTimeoutMs: 8000,
   bodyTimeoutMs: 30000,
-  tls: { mode: 'acceptHost', host: '10.0.0.5', pinSha256: 'ab'.repeat(32) },
+  tls: { mode: 'acceptHost', host: '127.0.0.5', pinSha256: 'ab'.repeat(32) },
 };
 
 describe('http over the bridge', () => {

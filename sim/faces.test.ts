@@ -22,7 +22,7 @@ const upload = (fpid = '7', image: Buffer = jpeg) =>
   Buffer.concat([part('FaceDataRecord', 'application/json', record(fpid)), part('img', 'image/jpeg', image, 'face.jpg'), closing]);
 
 async function start() {
-  const sim = await startSimTerminal({ password: 'pw-test', faceUrlBase: 'http://10.0.0.99:81' });
+  const sim = await startSimTerminal({ password: 'pw-test', faceUrlBase: 'http://127.0.0.99:81' });
   open.push(sim);
   sim.state.addPerson({ employeeNo: '7', name: 'Ana' });
   const client = new TestDigestClient(sim.url, sim.username, sim.password);
@@ -43,7 +43,7 @@ describe('face photos', () => {
     const person = users.UserInfoSearch.UserInfo[0];
     expect(person.numOfFace).toBe(1);
     const faceUrl = new URL(person.faceURL);
-    expect(faceUrl.host).toBe('10.0.0.99:81');
+    expect(faceUrl.host).toBe('127.0.0.99:81');
     const photo = await client.send({ path: faceUrl.pathname + faceUrl.search });
     expect([photo.status, photo.headers['content-type']]).toEqual([200, 'image/jpeg']);
     expect(photo.body.equals(jpeg)).toBe(true);

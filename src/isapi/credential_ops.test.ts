@@ -116,7 +116,7 @@ describe('card capture', () => {
     });
     setPlatform(fakePlatform(http));
     const s = new IsapiService(
-      new DeviceConfig({ id: 't', name: 'T', host: '10.1.1.1', port: 80, https: false, username: 'admin', password: 'x', serial: '', mac: '' }),
+      new DeviceConfig({ id: 't', name: 'T', host: '127.1.1.1', port: 80, https: false, username: 'admin', password: 'x', serial: '', mac: '' }),
     );
     await expect(s.captureCard()).rejects.toMatchObject({ kind: 'timeout' });
     const captures = http.requests.filter((r) => r.url.includes('CaptureCardInfo'));
