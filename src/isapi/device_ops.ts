@@ -3,7 +3,7 @@ import { CapacityItem, type DeviceCapacity, type DeviceInfo, type SystemStatus }
 import { decodeBody, firstInt } from './answers';
 import { DeviceException, isAuthFailed } from './errors';
 import type { IsapiService } from './isapi_service';
-import { atTime, offsetOf, phoneOffset, wallClock } from './time_text';
+import { dayAt, offsetOf, phoneOffset } from './time_text';
 import { tag } from './xml';
 
 const ISAPI_XMLNS = 'http://www.isapi.org/ver20/XMLSchema';
@@ -97,7 +97,7 @@ export async function capacity(s: IsapiService): Promise<DeviceCapacity> {
           major: 0,
           minor: 0,
           startTime: `2010-01-01T00:00:00${offset}`,
-          endTime: `${wallClock(atTime(new Date(), 23, 59, 59))}${offset}`,
+          endTime: `${dayAt(new Date(), '23:59:59')}${offset}`,
         },
       },
     });

@@ -4,7 +4,7 @@ import { isObject } from './answers';
 import { DeviceException } from './errors';
 import type { IsapiService } from './isapi_service';
 import { PAGE_SIZE } from './people_ops';
-import { atTime, wallClock } from './time_text';
+import { dayAt } from './time_text';
 
 export interface EventSearchOptions {
   /** Stop once this many events were read (checked after each page). */
@@ -21,8 +21,8 @@ interface Range {
 export async function fetchEvents(s: IsapiService, from: Date, to: Date, options: EventSearchOptions): Promise<EventResult> {
   const offset = await s._deviceOffset();
   const range: Range = {
-    startTime: wallClock(atTime(from, 0, 0, 0)) + offset,
-    endTime: wallClock(atTime(to, 23, 59, 59)) + offset,
+    startTime: dayAt(from, '00:00:00') + offset,
+    endTime: dayAt(to, '23:59:59') + offset,
   };
   const cap = options.cap ?? 3000;
   const employeeNo = options.employeeNo !== undefined && options.employeeNo !== '' ? options.employeeNo : undefined;

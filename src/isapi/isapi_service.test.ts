@@ -327,6 +327,21 @@ describe('event search', () => {
     expect(r.truncated).toBe(false);
   });
 
+  it('starts at 00:00:00 on a day whose local midnight the phone zone skips', async () => {
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'America/Santiago';
+    try {
+      const s = service(eventSearch(events(1)));
+      const day = new Date(2026, 8, 6, 12, 0);
+      await s.fetchEvents(day, day);
+      const c = condOf(bodies()[0]);
+      expect([c.startTime, c.endTime]).toEqual(['2026-09-06T00:00:00+08:00', '2026-09-06T23:59:59+08:00']);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   it.each([
     [5000, 'total', 3000, true, 100],
     [3000, 'total', 3000, false, 100],

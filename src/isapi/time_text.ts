@@ -3,17 +3,20 @@
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+const dateText = (d: Date): string => `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
 /** "yyyy-MM-dd'T'HH:mm:ss" in local time. */
 export function wallClock(d: Date): string {
-  const year = String(d.getFullYear()).padStart(4, '0');
-  return `${year}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return `${dateText(d)}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** The day of `d` at the given local time of day. */
-export function atTime(d: Date, h: number, m: number, s: number): Date {
-  const r = new Date(d.getTime());
-  r.setHours(h, m, s, 0);
-  return r;
+/**
+ * The local calendar day of `d` with the time of day written as given. Written
+ * out rather than set on a Date, since a day whose midnight the local zone
+ * skips would otherwise start at 01:00.
+ */
+export function dayAt(d: Date, time: '00:00:00' | '23:59:59'): string {
+  return `${dateText(d)}T${time}`;
 }
 
 /** This machine's UTC offset at `now`, as "+05:30" or "-03:00". */
