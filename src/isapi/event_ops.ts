@@ -4,7 +4,7 @@ import { isObject } from './answers';
 import { DeviceException } from './errors';
 import type { IsapiService } from './isapi_service';
 import { PAGE_SIZE } from './people_ops';
-import { dayAt } from './time_text';
+import { dayAt, newSearchId } from './time_text';
 
 export interface EventSearchOptions {
   /** Stop once this many events were read (checked after each page). */
@@ -46,7 +46,7 @@ async function eventPages(
   cap: number,
   employeeNo: string | undefined,
 ): Promise<{ events: AccessEvent[]; truncated: boolean }> {
-  const searchID = String(Date.now());
+  const searchID = newSearchId();
   const events: AccessEvent[] = [];
   const seen = new Set<string>();
   let position = 0;

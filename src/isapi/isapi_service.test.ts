@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceConfig } from '../models';
 import { NetError, setPlatform } from '../platform';
 import { createMemoryPreferences } from '../platform/memory';
@@ -354,15 +354,20 @@ describe('event search', () => {
     expect([r.events.length, r.truncated, bodies().length]).toEqual([count, truncated, pages]);
   });
 
-  it('searches again from the start with access events only when the terminal refuses all types', async () => {
+  it('searches again from the start with access events only, under a new identifier, when the terminal refuses all types', async () => {
     const s = service(eventSearch(events(40), 'total', true));
-    const r = await s.fetchEvents(new Date(2024, 4, 1), new Date(2024, 4, 1));
+    // Both searches within one millisecond.
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    const r = await s.fetchEvents(new Date(2024, 4, 1), new Date(2024, 4, 1)).finally(() => now.mockRestore());
     expect(r.events).toHaveLength(40);
     expect(bodies().map((b) => [condOf(b).major, condOf(b).searchResultPosition])).toEqual([
       [0, 0],
       [5, 0],
       [5, 30],
     ]);
+    const ids = bodies().map((b) => condOf(b).searchID);
+    expect(ids[1]).not.toBe(ids[0]);
+    expect(ids[2]).toBe(ids[1]);
   });
 
   it('keeps only the asked person even when the terminal ignores the filter', async () => {

@@ -2,12 +2,12 @@
 import { PersonRecord, type PersonDraft } from '../models';
 import { isObject, type Json } from './answers';
 import type { IsapiService } from './isapi_service';
-import { wallClock } from './time_text';
+import { newSearchId, wallClock } from './time_text';
 
 export const PAGE_SIZE = 30;
 
 export async function allUsers(s: IsapiService): Promise<PersonRecord[]> {
-  const searchID = String(Date.now());
+  const searchID = newSearchId();
   const people: PersonRecord[] = [];
   const seen = new Set<string>();
   let position = 0;

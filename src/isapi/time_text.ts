@@ -34,3 +34,15 @@ export function offsetOf(clock: string): string | undefined {
   if (m) return m[0];
   return clock.endsWith('Z') ? '+00:00' : undefined;
 }
+
+let lastSearchId = 0;
+
+/**
+ * A new search identifier: the current time in milliseconds, moved on by one
+ * when a search in the same millisecond already took it, so that a search made
+ * again at once is never mistaken by the terminal for the one before.
+ */
+export function newSearchId(now: number = Date.now()): string {
+  lastSearchId = Math.max(Math.trunc(now), lastSearchId + 1);
+  return String(lastSearchId);
+}
