@@ -339,7 +339,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
               color: '#ffffff',
             }}
           >
-            <GlassPanel image={<DeviceImage height={120} />} radius={22} padding={12} />
+            <GlassPanel image={<DeviceImage height={120} />} radius={28} padding={16} />
             <Box component="h2" sx={{ m: 0, mt: '14px', fontSize: 21, fontWeight: 800, overflowWrap: 'anywhere' }}>
               {title}
             </Box>
@@ -505,7 +505,7 @@ function Overlay({
         <Box sx={{ position: 'relative', width: 280, height: 280, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Ring outer={false} hidden={success} />
           <Ring outer hidden={success} />
-          <GlassPanel image={<DeviceImage height={150} />} radius={28} padding={14} />
+          <GlassPanel image={<DeviceImage height={150} />} radius={36} padding={22} />
         </Box>
         <Box sx={{ mt: '12px', width: '100%' }}>
           <CrossFade contentKey={success ? 'success' : 'connecting'} durationMs={300}>

@@ -254,7 +254,7 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: View; onBack: () => voi
   } else {
     content = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-        <GlassPanel image={<DeviceImage height={200} />} radius={32} padding={20} />
+        <GlassPanel image={<DeviceImage height={200} />} radius={36} padding={24} />
         <Box sx={{ mt: '28px', width: '100%' }}>
           <CrossFade contentKey={info ? 'connected' : 'connecting'} durationMs={GATE_FADE_MS}>
             {info ? (

@@ -139,7 +139,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
               boxShadow: pal.dark ? 'none' : '0 10px 24px rgba(23, 27, 77, 0.25)',
             }}
           >
-            <GlassPanel image={<DeviceImage height={170} />} radius={28} padding={16} />
+            <GlassPanel image={<DeviceImage height={170} />} radius={28} padding={18} />
             <Box component="h2" sx={{ m: 0, mt: '8px', fontSize: 21, fontWeight: 800, color: '#ffffff', textAlign: 'center' }}>
               {info.model || 'Access terminal'}
             </Box>

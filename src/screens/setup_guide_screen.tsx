@@ -189,7 +189,7 @@ function Hero() {
         color: '#ffffff',
       }}
     >
-      <GlassPanel image={<DeviceImage height={96} />} radius={22} padding={12} />
+      <GlassPanel image={<DeviceImage height={130} />} radius={28} padding={16} />
       <Box component="h2" sx={{ m: 0, mt: '14px', fontSize: 21, fontWeight: 800 }}>
         Connect your terminal
       </Box>
