@@ -3,15 +3,15 @@ import { AccessEvent, AccessMethod, AccessStatus, CapacityItem, DeviceConfig, Pe
 import { clockLabel } from './desktop/app_settings';
 
 const config = (port: number, https: boolean) =>
-  new DeviceConfig({ id: '1', name: 'Door', host: '10.0.0.5', port, https, username: 'admin', password: 'pw', serial: '', mac: '' });
+  new DeviceConfig({ id: '1', name: 'Door', host: '127.0.10.5', port, https, username: 'admin', password: 'pw', serial: '', mac: '' });
 
 describe('DeviceConfig', () => {
   it.each([
-    [80, false, 'http://10.0.0.5'],
-    [443, true, 'https://10.0.0.5'],
-    [8080, false, 'http://10.0.0.5:8080'],
-    [80, true, 'https://10.0.0.5:80'],
-    [443, false, 'http://10.0.0.5:443'],
+    [80, false, 'http://127.0.10.5'],
+    [443, true, 'https://127.0.10.5'],
+    [8080, false, 'http://127.0.10.5:8080'],
+    [80, true, 'https://127.0.10.5:80'],
+    [443, false, 'http://127.0.10.5:443'],
   ])('port %i over https=%s has base URL %s', (port, https, url) => {
     expect(config(port, https).baseUrl).toBe(url);
   });

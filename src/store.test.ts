@@ -142,7 +142,7 @@ describe('DeviceStore', () => {
     });
 
     it('is kept under its own key before a save starts a new list', async () => {
-      const text = '[{"id":"1","host":"10.0.0.9","name":"Front"},{"broken":';
+      const text = '[{"id":"1","host":"127.0.10.9","name":"Front"},{"broken":';
       await fixture().platform.preferences.setString('devices_v1', text);
       const store = new DeviceStore();
       await store.upsert(device('2'));

@@ -11,7 +11,7 @@ const config = (over: Partial<ConstructorParameters<typeof DeviceConfig>[0]> = {
   new DeviceConfig({
     id: '1700000000000000',
     name: 'Front door',
-    host: '10.0.0.5',
+    host: '127.0.10.5',
     port: 80,
     https: false,
     username: 'admin',
@@ -22,7 +22,7 @@ const config = (over: Partial<ConstructorParameters<typeof DeviceConfig>[0]> = {
   });
 
 const found = (over: Partial<DiscoveredDevice> = {}): DiscoveredDevice => ({
-  ip: '10.0.0.40',
+  ip: '127.0.10.40',
   port: 80,
   https: false,
   model: 'DS-K1T341',
@@ -59,8 +59,8 @@ describe('recognising a saved terminal', () => {
 
   it('moves a config to a found address, keeping a known identity', () => {
     const saved = config({ serial: 'SAVED1234', mac: '' });
-    const moved = DeviceLocator.movedTo(saved, found({ ip: '10.0.0.77', port: 443, https: true, serial: 'OTHER', mac: 'm1' }));
-    expect(moved).toMatchObject({ id: saved.id, host: '10.0.0.77', port: 443, https: true, serial: 'SAVED1234', mac: 'm1', password: 'pw' });
+    const moved = DeviceLocator.movedTo(saved, found({ ip: '127.0.10.77', port: 443, https: true, serial: 'OTHER', mac: 'm1' }));
+    expect(moved).toMatchObject({ id: saved.id, host: '127.0.10.77', port: 443, https: true, serial: 'SAVED1234', mac: 'm1', password: 'pw' });
   });
 
   it('merges a reported identity, returning the same config when nothing changes', () => {
@@ -132,29 +132,29 @@ describe('relocating a terminal', () => {
   });
 
   it.each([
-    ['serial', config({ serial: 'AB1234567' }), found({ ip: '10.0.0.60', serial: 'DS-K1T341-AB1234567', mac: 'x' })],
-    ['MAC', config({ mac: 'AA:BB:CC:00:11:22' }), found({ ip: '10.0.0.60', port: 443, https: true, mac: 'aa-bb-cc-00-11-22' })],
+    ['serial', config({ serial: 'AB1234567' }), found({ ip: '127.0.10.60', serial: 'DS-K1T341-AB1234567', mac: 'x' })],
+    ['MAC', config({ mac: 'AA:BB:CC:00:11:22' }), found({ ip: '127.0.10.60', port: 443, https: true, mac: 'aa-bb-cc-00-11-22' })],
   ])('finds a moved terminal by its %s without a trial request', async (_n, failed, moved) => {
     const d = scriptedDiscovery();
     const trials = trialClients({});
     const result = DeviceLocator.relocate(failed, [failed], { discovery: d.factory, client: trials.client });
-    d.deliver(found({ ip: '10.0.0.50', serial: 'ZZ99999999' }), moved);
+    d.deliver(found({ ip: '127.0.10.50', serial: 'ZZ99999999' }), moved);
     const relocated = await result;
-    expect(relocated).toMatchObject({ id: failed.id, host: '10.0.0.60', port: moved.port, https: moved.https });
+    expect(relocated).toMatchObject({ id: failed.id, host: '127.0.10.60', port: moved.port, https: moved.https });
     expect(trials.tried).toEqual([]);
     expect(d.state).toEqual({ cancelled: true, subscriptionCancelled: true });
   });
 
   it('tries at most four unsaved hosts in order once the stream ends, skipping saved ones', async () => {
-    const failed = config({ host: '10.0.0.5' });
-    const other = config({ id: '2', host: '10.0.0.41' });
+    const failed = config({ host: '127.0.10.5' });
+    const other = config({ id: '2', host: '127.0.10.41' });
     const d = scriptedDiscovery();
-    const trials = trialClients({ '10.0.0.46': { info: info('S46') } });
+    const trials = trialClients({ '127.0.10.46': { info: info('S46') } });
     const result = DeviceLocator.relocate(failed, [failed, other], { discovery: d.factory, client: trials.client });
-    d.deliver(...['10.0.0.5', '10.0.0.41', '10.0.0.42', '10.0.0.43', '10.0.0.44', '10.0.0.45', '10.0.0.46'].map((ip) => found({ ip })));
+    d.deliver(...['127.0.10.5', '127.0.10.41', '127.0.10.42', '127.0.10.43', '127.0.10.44', '127.0.10.45', '127.0.10.46'].map((ip) => found({ ip })));
     d.end();
     expect(await result).toBeNull();
-    expect(trials.tried).toEqual(['10.0.0.42', '10.0.0.43', '10.0.0.44', '10.0.0.45']);
+    expect(trials.tried).toEqual(['127.0.10.42', '127.0.10.43', '127.0.10.44', '127.0.10.45']);
     expect(trials.closed).toEqual(trials.tried);
   });
 
@@ -165,41 +165,41 @@ describe('relocating a terminal', () => {
     ['refuses the login', config({ serial: 'AB1234567' }), { error: new Error('rejected') }],
   ])('passes over a trial host that %s', async (_n, failed, answer) => {
     const d = scriptedDiscovery();
-    const trials = trialClients({ '10.0.0.42': answer, '10.0.0.43': { info: info('AB1234567', 'aa:bb:cc:dd:ee:01') } });
+    const trials = trialClients({ '127.0.10.42': answer, '127.0.10.43': { info: info('AB1234567', 'aa:bb:cc:dd:ee:01') } });
     const result = DeviceLocator.relocate(failed, [failed], { discovery: d.factory, client: trials.client });
-    d.deliver(found({ ip: '10.0.0.42' }), found({ ip: '10.0.0.43', port: 8080 }));
+    d.deliver(found({ ip: '127.0.10.42' }), found({ ip: '127.0.10.43', port: 8080 }));
     d.end();
     const relocated = await result;
-    expect(trials.tried).toEqual(['10.0.0.42', '10.0.0.43']);
-    expect(relocated).toMatchObject({ host: '10.0.0.43', port: 8080, serial: failed.serial || 'AB1234567' });
-    expect(trials.closed).toEqual(['10.0.0.42', '10.0.0.43']);
+    expect(trials.tried).toEqual(['127.0.10.42', '127.0.10.43']);
+    expect(relocated).toMatchObject({ host: '127.0.10.43', port: 8080, serial: failed.serial || 'AB1234567' });
+    expect(trials.closed).toEqual(['127.0.10.42', '127.0.10.43']);
   });
 
   it('takes the first signed-in host for a terminal whose identity was never learned', async () => {
     const failed = config();
     const d = scriptedDiscovery();
-    const trials = trialClients({ '10.0.0.42': { info: info('NEW12345', 'mm') } });
+    const trials = trialClients({ '127.0.10.42': { info: info('NEW12345', 'mm') } });
     const result = DeviceLocator.relocate(failed, [failed], { discovery: d.factory, client: trials.client });
-    d.deliver(found({ ip: '10.0.0.42' }));
+    d.deliver(found({ ip: '127.0.10.42' }));
     d.end();
-    expect(await result).toMatchObject({ host: '10.0.0.42', serial: 'NEW12345', mac: 'mm' });
+    expect(await result).toMatchObject({ host: '127.0.10.42', serial: 'NEW12345', mac: 'mm' });
   });
 
   it('gives up waiting for the stream after 25 s and then tries what it found', async () => {
     vi.useFakeTimers();
     const failed = config({ serial: 'AB1234567' });
     const d = scriptedDiscovery();
-    const trials = trialClients({ '10.0.0.42': { info: info('AB1234567') } });
+    const trials = trialClients({ '127.0.10.42': { info: info('AB1234567') } });
     let relocated: DeviceConfig | null | undefined;
     void DeviceLocator.relocate(failed, [failed], { discovery: d.factory, client: trials.client }).then((r) => {
       relocated = r;
     });
-    d.deliver(found({ ip: '10.0.0.42' }));
+    d.deliver(found({ ip: '127.0.10.42' }));
     await vi.advanceTimersByTimeAsync(24_900);
     expect(trials.tried).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
-    expect(trials.tried).toEqual(['10.0.0.42']);
-    expect(relocated).toMatchObject({ host: '10.0.0.42' });
+    expect(trials.tried).toEqual(['127.0.10.42']);
+    expect(relocated).toMatchObject({ host: '127.0.10.42' });
     expect(d.state.cancelled).toBe(true);
   });
 });

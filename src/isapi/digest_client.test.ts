@@ -6,13 +6,13 @@ import { DigestClient } from './digest_client';
 import { AuthFailedException, DeviceException } from './errors';
 import { authOf, digestParams, fakePlatform, recordingHttp, type Answer, type Handler, type RecordingHttp } from './test_http';
 
-const BASE = 'http://10.1.1.1';
+const BASE = 'http://127.1.1.1';
 let http: RecordingHttp;
 
 function client(handler: Handler, creds: { username?: string; password?: string } = {}): DigestClient {
   http = recordingHttp(handler);
   setPlatform(fakePlatform(http));
-  return new DigestClient({ host: '10.1.1.1', https: false, username: creds.username ?? 'admin', password: creds.password ?? 'secret' });
+  return new DigestClient({ host: '127.1.1.1', https: false, username: creds.username ?? 'admin', password: creds.password ?? 'secret' });
 }
 
 const challenge = (extra = '', nonce = 'n1'): Answer => ({

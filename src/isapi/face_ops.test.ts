@@ -30,7 +30,7 @@ const pictures = (sim: Awaited<ReturnType<typeof connected>>['sim']) => sim.log.
 
 /** A terminal holding Ana (7) with photo A, which writes a foreign address into its face URLs. */
 async function withPhoto() {
-  const t = await connected({ faceUrlBase: 'http://10.9.9.9:8123' });
+  const t = await connected({ faceUrlBase: 'http://127.9.9.9:8123' });
   t.sim.state.addPerson({ employeeNo: '7', name: 'Ana' });
   t.sim.state.setFace('7', Buffer.from(photoA));
   const [ana] = await t.s.allUsers();
@@ -42,7 +42,7 @@ async function withPhoto() {
 describe('face download', () => {
   it('fetches the face URL from the configured terminal, keeping its path and query', async () => {
     const { sim, s, ana } = await withPhoto();
-    expect(ana.faceURL).toMatch(/^http:\/\/10\.9\.9\.9:8123\/LOCALS\/pic\/enrlFace\/0\/7\.jpg\?v=1$/);
+    expect(ana.faceURL).toMatch(/^http:\/\/127\.9\.9\.9:8123\/LOCALS\/pic\/enrlFace\/0\/7\.jpg\?v=1$/);
     expect(await s.faceBytes(ana)).toEqual(photoA);
     expect(sim.log.lines()).toEqual(['GET /LOCALS/pic/enrlFace/0/7.jpg']);
     expect(sim.log.entries[0]?.query).toBe('v=1');

@@ -18,7 +18,7 @@ function config(over: Partial<ConstructorParameters<typeof DeviceConfig>[0]> = {
   return new DeviceConfig({
     id: over.id ?? `dev${nextId++}`,
     name: 'Door',
-    host: '10.2.2.2',
+    host: '127.2.2.2',
     port: 80,
     https: false,
     username: 'admin',
@@ -422,8 +422,8 @@ describe('certificate pins', () => {
     expect(await stored()).toEqual({ 'door-1': CERT_A });
     await first.deviceInfo();
     expect(http.requests.slice(1).map((r) => r.tls)).toEqual([
-      { mode: 'acceptHost', host: '10.2.2.2', pinSha256: undefined },
-      { mode: 'acceptHost', host: '10.2.2.2', pinSha256: CERT_A },
+      { mode: 'acceptHost', host: '127.2.2.2', pinSha256: undefined },
+      { mode: 'acceptHost', host: '127.2.2.2', pinSha256: CERT_A },
     ]);
 
     cert = CERT_B;

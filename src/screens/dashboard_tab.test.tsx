@@ -10,7 +10,7 @@ import { DashboardTab } from './dashboard_tab';
 import { deferred, fakeTerminal, INFO, type FakeBehaviour } from './test_support/fake_terminal';
 
 const config = new DeviceConfig({
-  id: 'd1', name: 'Front door', host: '10.0.0.5', port: 80, https: false, username: 'admin', password: 'pw', serial: '', mac: '',
+  id: 'd1', name: 'Front door', host: '127.0.10.5', port: 80, https: false, username: 'admin', password: 'pw', serial: '', mac: '',
 });
 
 const scan = (employeeNo: string, minor: number, hour: number) =>
@@ -58,7 +58,7 @@ describe('DashboardTab', () => {
     await screen.findByTestId('check-ins');
     await userEvent.click(screen.getByRole('button', { name: 'Close door' }));
     await waitFor(() =>
-      expect(toastService.current).toMatchObject({ message: "Can't reach 10.0.0.5. Check the IP address, port and Wi-Fi.", error: true }),
+      expect(toastService.current).toMatchObject({ message: "Can't reach 127.0.10.5. Check the IP address, port and Wi-Fi.", error: true }),
     );
     expect(screen.getByRole('button', { name: 'Close door' })).toBeEnabled();
   });

@@ -75,8 +75,8 @@ function showForm(props: DeviceFormScreenProps, deps: DeviceFormDeps) {
   return results;
 }
 
-const NEW = { host: '192.168.1.20', port: 80, https: false, name: 'DS-K1T341AMF', serial: SERIAL, mac: MAC };
-const SAVED = device({ id: '42', name: 'Front door', host: '10.0.0.5', password: 'old-pass', serial: SERIAL });
+const NEW = { host: '127.1.1.20', port: 80, https: false, name: 'DS-K1T341AMF', serial: SERIAL, mac: MAC };
+const SAVED = device({ id: '42', name: 'Front door', host: '127.0.10.5', password: 'old-pass', serial: SERIAL });
 
 /** Fills the name when it is empty (a new device starts without one) and types the password. */
 async function typePassword(password: string) {
@@ -97,7 +97,7 @@ describe('failures of the connection test', () => {
     { name: 'saved device, wrong password', existing: true, first: AuthFailedException.instance, text: AUTH_TEXT, saveAnyway: false, searched: false },
     { name: 'saved device, refused', existing: true, first: new DeviceException('The device returned HTTP 403.', 403), text: 'The device returned HTTP 403.', saveAnyway: true, searched: false },
     { name: 'saved device, unreachable and not found', existing: true, first: unreachable, text: NOT_FOUND_TEXT, saveAnyway: true, searched: true },
-    { name: 'saved device, another terminal answers and none found', existing: true, first: info({ serial: 'OTHERSERIAL-0000' }), text: 'Another terminal answers at 10.0.0.5.', saveAnyway: true, searched: true },
+    { name: 'saved device, another terminal answers and none found', existing: true, first: info({ serial: 'OTHERSERIAL-0000' }), text: 'Another terminal answers at 127.0.10.5.', saveAnyway: true, searched: true },
   ])('$name', async ({ existing, first, text, saveAnyway, searched }) => {
     if (existing) await store().upsert(SAVED);
     const terminals = new FakeTerminals({ [existing ? SAVED.host : NEW.host]: first });
@@ -142,8 +142,8 @@ describe('failures of the connection test', () => {
     env.failWrites = false;
     await user.click(screen.getByRole('button', { name: 'Save anyway' }));
     await waitFor(() => expect(results).toHaveLength(1));
-    expect(results[0]).toMatchObject({ id: '42', host: '10.0.0.5', password: 'new-pass' });
-    expect((await store().load())[0]).toMatchObject({ host: '10.0.0.5', password: 'new-pass' });
+    expect(results[0]).toMatchObject({ id: '42', host: '127.0.10.5', password: 'new-pass' });
+    expect((await store().load())[0]).toMatchObject({ host: '127.0.10.5', password: 'new-pass' });
   });
 
   it('shows a failing save after a successful test and stays open', async () => {
@@ -161,10 +161,10 @@ describe('failures of the connection test', () => {
 describe('a saved device at a new address', () => {
   it('searches, tests the candidate against the recorded certificate, and saves it under its own id', async () => {
     await store().upsert(SAVED);
-    await store().upsert(device({ id: '7', name: 'Lab', host: '10.0.0.6' }));
+    await store().upsert(device({ id: '7', name: 'Lab', host: '127.0.10.6' }));
     let found!: (c: DeviceConfig | null) => void;
     let othersSeen: string[] = [];
-    const terminals = new FakeTerminals({ [SAVED.host]: new NetError('socket', 'EHOSTUNREACH'), '10.0.0.9': info() });
+    const terminals = new FakeTerminals({ [SAVED.host]: new NetError('socket', 'EHOSTUNREACH'), '127.0.10.9': info() });
     const results = showForm(
       { existing: SAVED },
       {
@@ -182,18 +182,18 @@ describe('a saved device at a new address', () => {
     expect(screen.getByText('Its IP address may have changed')).toBeInTheDocument();
     expect(othersSeen).toEqual(['7']);
 
-    found(SAVED.copyWith({ host: '10.0.0.9', password: 'pw-2' }));
+    found(SAVED.copyWith({ host: '127.0.10.9', password: 'pw-2' }));
     await screen.findByText('Connected to this device');
     expect(terminals.made.map((c) => [c.host, c.options.trustCertificate === true])).toEqual([
-      ['10.0.0.5', true],
-      ['10.0.0.9', false],
+      ['127.0.10.5', true],
+      ['127.0.10.9', false],
     ]);
 
     await waitFor(() => expect(results).toHaveLength(1), { timeout: 2000 });
-    expect(results[0]).toMatchObject({ id: '42', host: '10.0.0.9', password: 'pw-2', serial: SERIAL, mac: MAC });
+    expect(results[0]).toMatchObject({ id: '42', host: '127.0.10.9', password: 'pw-2', serial: SERIAL, mac: MAC });
     expect((await store().load()).map((d) => [d.id, d.host])).toEqual([
-      ['42', '10.0.0.9'],
-      ['7', '10.0.0.6'],
+      ['42', '127.0.10.9'],
+      ['7', '127.0.10.6'],
     ]);
   });
 
@@ -202,19 +202,19 @@ describe('a saved device at a new address', () => {
     let answer!: (i: DeviceInfo) => void;
     const terminals = new FakeTerminals({
       [SAVED.host]: new NetError('timeout', 'timed out'),
-      '10.0.0.9': new Promise<DeviceInfo>((resolve) => (answer = resolve)),
+      '127.0.10.9': new Promise<DeviceInfo>((resolve) => (answer = resolve)),
     });
-    showForm({ existing: SAVED }, { client: terminals.client, relocate: async () => SAVED.copyWith({ host: '10.0.0.9' }) });
+    showForm({ existing: SAVED }, { client: terminals.client, relocate: async () => SAVED.copyWith({ host: '127.0.10.9' }) });
     const user = await typePassword('pw');
     await user.click(screen.getByRole('button', { name: 'Save changes' }));
 
     await screen.findByText('Connecting to Front door…');
-    expect(screen.getByText('10.0.0.9:80')).toBeInTheDocument();
+    expect(screen.getByText('127.0.10.9:80')).toBeInTheDocument();
     expect(screen.queryByText(/Looking for/)).not.toBeInTheDocument();
 
     answer(info({ serial: 'ANOTHER-TERMINAL-1' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Another terminal answers at 10.0.0.9.');
-    expect((await store().load())[0]?.host).toBe('10.0.0.5');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Another terminal answers at 127.0.10.9.');
+    expect((await store().load())[0]?.host).toBe('127.0.10.5');
   });
 });
 

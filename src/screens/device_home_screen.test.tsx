@@ -28,7 +28,7 @@ const record = (over: Partial<DeviceConfigFields> = {}) =>
   new DeviceConfig({
     id: 'd1',
     name: 'Front door',
-    host: '10.0.0.5',
+    host: '127.0.10.5',
     port: 80,
     https: false,
     username: 'admin',
@@ -43,7 +43,7 @@ const timeout = () => new NetError('timeout', 'timed out');
 /** Opens the device home above a device list stand-in, with scripted clients (one behaviour per client made, in order). */
 function openHome(device: DeviceConfig, behaviours: FakeBehaviour[], extra: Partial<DeviceHomeDeps> = {}) {
   const clients: FakeTerminal[] = [];
-  const saved: DeviceConfig[] = [device, record({ id: 'd2', name: 'Back door', host: '10.0.0.9' })];
+  const saved: DeviceConfig[] = [device, record({ id: 'd2', name: 'Back door', host: '127.0.10.9' })];
   const upserts: DeviceConfig[] = [];
   const relocate = vi.fn(extra.relocate ?? (async () => null));
   const deps: DeviceHomeDeps = {
@@ -93,16 +93,16 @@ describe('connection gate', () => {
     const info = deferred<DeviceInfo>();
     const { clients, upserts } = openHome(record({ serial: '' }), [{ deviceInfo: () => info.promise }], { connectedMs: 80 });
     expect(await screen.findByText('Connecting to Front door…')).toBeInTheDocument();
-    expect(screen.getByText('10.0.0.5:80')).toBeInTheDocument();
+    expect(screen.getByText('127.0.10.5:80')).toBeInTheDocument();
 
     info.resolve(INFO);
     expect(await screen.findByText('Connected to this device')).toBeInTheDocument();
     expect(screen.getByText(`S/N ${INFO.serial}`)).toBeInTheDocument();
     // The serial the record lacked is saved before the tabs appear.
-    expect(upserts).toEqual([expect.objectContaining({ serial: INFO.serial, host: '10.0.0.5' })]);
+    expect(upserts).toEqual([expect.objectContaining({ serial: INFO.serial, host: '127.0.10.5' })]);
 
     await screen.findByText('Check-ins today');
-    expect(screen.getByText('Connected · 10.0.0.5')).toBeInTheDocument();
+    expect(screen.getByText('Connected · 127.0.10.5')).toBeInTheDocument();
     for (const name of ['Users', 'Attendance', 'Device']) expect(tabPanel(name)).toBeEmptyDOMElement();
     expect(clients[0]!.calls).not.toContain('deviceLocalTime');
 
@@ -154,7 +154,7 @@ describe('connection gate', () => {
 
   it('saves a relocated address only after the new client signed in there', async () => {
     const second = deferred<DeviceInfo>();
-    const moved = record({ host: '10.0.0.7' });
+    const moved = record({ host: '127.0.10.7' });
     const { clients, saved, relocate } = openHome(
       record(),
       [{ deviceInfo: () => Promise.reject(timeout()) }, { deviceInfo: () => second.promise }],
@@ -163,12 +163,12 @@ describe('connection gate', () => {
     expect(await screen.findByText('Connecting to Front door…')).toBeInTheDocument();
     await waitFor(() => expect(clients).toHaveLength(2));
     expect(clients[0]!.closed).toBe(true);
-    expect(clients[1]!.config.host).toBe('10.0.0.7');
-    expect(saved[0]!.host).toBe('10.0.0.5');
+    expect(clients[1]!.config.host).toBe('127.0.10.7');
+    expect(saved[0]!.host).toBe('127.0.10.5');
 
     second.resolve(INFO);
     await screen.findByText('Check-ins today');
-    expect(saved[0]).toMatchObject({ id: 'd1', host: '10.0.0.7' });
+    expect(saved[0]).toMatchObject({ id: 'd1', host: '127.0.10.7' });
     expect(relocate).toHaveBeenCalledTimes(1);
   });
 
@@ -176,16 +176,16 @@ describe('connection gate', () => {
     const { saved, relocate, upserts } = openHome(
       record(),
       [{ deviceInfo: () => Promise.reject(timeout()) }, { deviceInfo: () => Promise.reject(new NetError('socket', 'ECONNREFUSED')) }],
-      { relocate: async () => record({ host: '10.0.0.7' }) },
+      { relocate: async () => record({ host: '127.0.10.7' }) },
     );
-    expect(await screen.findByText("Can't reach 10.0.0.7. Check the IP address, port and Wi-Fi.")).toBeInTheDocument();
+    expect(await screen.findByText("Can't reach 127.0.10.7. Check the IP address, port and Wi-Fi.")).toBeInTheDocument();
     expect(relocate).toHaveBeenCalledTimes(1);
     expect(upserts).toEqual([]);
-    expect(saved[0]!.host).toBe('10.0.0.5');
+    expect(saved[0]!.host).toBe('127.0.10.5');
     form.opened = [];
     await userEvent.click(screen.getByRole('button', { name: 'Edit device' }));
     await screen.findByRole('button', { name: 'Save the form' });
-    expect(form.opened.at(-1)).toMatchObject({ id: 'd1', host: '10.0.0.5' });
+    expect(form.opened.at(-1)).toMatchObject({ id: 'd1', host: '127.0.10.5' });
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe('connection gate', () => {
     ['MAC address, with no serial saved', record({ serial: '' }), { ...INFO, serial: 'X1', mac: '02:4b:4c:99:99:99' }],
   ])('another terminal at the saved address (other %s) is refused: nothing merged or saved, one search', async (_n, device, other) => {
     const { relocate, upserts } = openHome(device, [{ deviceInfo: async () => other }]);
-    expect(await screen.findByText('Another terminal answers at 10.0.0.5.')).toBeInTheDocument();
+    expect(await screen.findByText('Another terminal answers at 127.0.10.5.')).toBeInTheDocument();
     expect(relocate).toHaveBeenCalledTimes(1);
     expect(upserts).toEqual([]);
     expect(screen.queryByText('Check-ins today')).not.toBeInTheDocument();
@@ -208,7 +208,7 @@ describe('connection gate', () => {
     expect(screen.getByText('Its IP address may have changed')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Back to devices' }));
     await waitFor(() => expect(left.closed).toBe(true));
-    search.resolve(record({ host: '10.0.0.7' }));
+    search.resolve(record({ host: '127.0.10.7' }));
     await waitFor(() => expect(clients[0]!.closed).toBe(true));
     expect(clients).toHaveLength(1);
     expect(upserts).toEqual([]);
@@ -220,14 +220,14 @@ describe('editing from the main view', () => {
     const oldEvents = deferred<EventResult>();
     const late = new AccessEvent({ employeeNo: '7', name: 'Ana', time: new Date(), major: 5, minor: 75 });
     const { clients } = openHome(record(), [{ fetchEvents: () => oldEvents.promise }, {}]);
-    await screen.findByText('Connected · 10.0.0.5');
+    await screen.findByText('Connected · 127.0.10.5');
     await userEvent.click(screen.getByRole('tab', { name: 'Users' }));
 
-    form.result = record({ host: '10.0.0.8', password: 'new' });
+    form.result = record({ host: '127.0.10.8', password: 'new' });
     await userEvent.click(screen.getByRole('button', { name: 'Edit device' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Save the form' }));
 
-    await screen.findByText('Connected · 10.0.0.8');
+    await screen.findByText('Connected · 127.0.10.8');
     expect(clients).toHaveLength(2);
     expect(clients[0]!.closed).toBe(true);
     expect(screen.getByRole('tab', { name: 'Dashboard' })).toHaveAttribute('aria-selected', 'true');
@@ -242,11 +242,11 @@ describe('editing from the main view', () => {
 
   it('a form left with back changes nothing', async () => {
     const { clients } = openHome(record(), [{}]);
-    await screen.findByText('Connected · 10.0.0.5');
+    await screen.findByText('Connected · 127.0.10.5');
     form.result = undefined;
     await userEvent.click(screen.getByRole('button', { name: 'Edit device' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Save the form' }));
-    await screen.findByText('Connected · 10.0.0.5');
+    await screen.findByText('Connected · 127.0.10.5');
     expect(clients).toHaveLength(1);
     expect(clients[0]!.closed).toBe(false);
   });
@@ -255,7 +255,7 @@ describe('editing from the main view', () => {
 describe('disconnect', () => {
   it('asks first; only "Disconnect" leaves the page', async () => {
     const { left } = openHome(record(), [{}]);
-    await screen.findByText('Connected · 10.0.0.5');
+    await screen.findByText('Connected · 127.0.10.5');
     await userEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent(

@@ -9,7 +9,7 @@ import { DeviceTab } from './device_tab';
 import { fakeTerminal, INFO, type FakeBehaviour } from './test_support/fake_terminal';
 
 const config = new DeviceConfig({
-  id: 'd1', name: 'Front door', host: '10.0.0.5', port: 8080, https: false, username: 'admin', password: 'pw', serial: '', mac: '',
+  id: 'd1', name: 'Front door', host: '127.0.10.5', port: 8080, https: false, username: 'admin', password: 'pw', serial: '', mac: '',
 });
 
 const none: DeviceCapacity = { users: null, faces: null, cards: null, fingerprints: null, events: null };
@@ -29,7 +29,7 @@ describe('DeviceTab', () => {
     await screen.findByText('Device information');
     expect(await screen.findByText('Tue, Mar 4, 2025 · 09:05:07 AM')).toBeInTheDocument();
     expect(screen.getByText(`${INFO.firmware} · ${INFO.firmwareReleasedDate}`)).toBeInTheDocument();
-    expect(screen.getByText('http://10.0.0.5:8080')).toBeInTheDocument();
+    expect(screen.getByText('http://127.0.10.5:8080')).toBeInTheDocument();
     expect(await screen.findByText('Fingerprint · Not reported')).toBeInTheDocument();
     expect(screen.getByText('Face · Supported')).toBeInTheDocument();
     expect(screen.getByText('Card · Supported')).toBeInTheDocument();

@@ -43,7 +43,7 @@ const foundSection = () => screen.getByRole('region', { name: 'Found on your net
 describe('start and returns', () => {
   it('reopens the last open device over the splash, scans only once it is left, and rescans on each later return', async () => {
     await store().upsert(device({ id: '1', name: 'Front door' }));
-    await store().upsert(device({ id: '2', name: 'Back door', host: '10.0.0.6' }));
+    await store().upsert(device({ id: '2', name: 'Back door', host: '127.0.10.6' }));
     await LastDevice.set('2');
     const user = userEvent.setup();
     show();
@@ -53,7 +53,7 @@ describe('start and returns', () => {
     expect(discovery.runs).toHaveLength(0);
 
     // Saved while the home was open: the return reloads the list.
-    await store().upsert(device({ id: '3', name: 'Garage', host: '10.0.0.7' }));
+    await store().upsert(device({ id: '3', name: 'Garage', host: '127.0.10.7' }));
     await user.click(screen.getByRole('button', { name: 'Leave home' }));
     await screen.findByText('3 devices saved');
     expect(await env.platform.preferences.getString(LAST_KEY)).toBeNull();
@@ -76,8 +76,8 @@ describe('start and returns', () => {
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent("Couldn't load the saved devices");
     expect(discovery.runs).toHaveLength(1);
-    discovery.find(found({ ip: '192.168.1.30' }));
-    expect(within(foundSection()).getByText('192.168.1.30:80 · HTTP')).toBeInTheDocument();
+    discovery.find(found({ ip: '127.1.1.30' }));
+    expect(within(foundSection()).getByText('127.1.1.30:80 · HTTP')).toBeInTheDocument();
 
     await env.platform.preferences.setString('devices_v1', JSON.stringify([device({ name: 'Front door' }).toJson()]));
     await user.click(within(alert).getByRole('button', { name: 'Retry' }));
@@ -88,21 +88,21 @@ describe('start and returns', () => {
 
 describe('found list', () => {
   it('drops saved terminals by address or identity and sorts the rest as text', async () => {
-    await store().upsert(device({ id: '1', host: '10.0.0.5', port: 80, serial: 'SERIAL-AAAA-1111' }));
-    await store().upsert(device({ id: '2', name: 'Lab', host: '10.0.0.6', port: 8080, mac: 'AA:BB:CC:00:11:22' }));
+    await store().upsert(device({ id: '1', host: '127.0.10.5', port: 80, serial: 'SERIAL-AAAA-1111' }));
+    await store().upsert(device({ id: '2', name: 'Lab', host: '127.0.10.6', port: 8080, mac: 'AA:BB:CC:00:11:22' }));
     show();
     await screen.findByText('2 devices saved');
     expect(within(foundSection()).getByText('Scanning devices on the network…')).toBeInTheDocument();
 
     discovery.find(
-      found({ ip: '192.168.1.9', model: 'Nine' }),
+      found({ ip: '127.1.1.9', model: 'Nine' }),
       // The address and port of a saved device, whatever it reports.
-      found({ ip: '10.0.0.5', port: 80, serial: 'OTHER-SERIAL-99' }),
-      found({ ip: '192.168.1.10', model: '' }),
+      found({ ip: '127.0.10.5', port: 80, serial: 'OTHER-SERIAL-99' }),
+      found({ ip: '127.1.1.10', model: '' }),
       // The saved Lab terminal by its MAC, same place: already up to date.
-      found({ ip: '10.0.0.6', port: 8080, mac: 'aa-bb-cc-00-11-22' }),
+      found({ ip: '127.0.10.6', port: 8080, mac: 'aa-bb-cc-00-11-22' }),
       // Same address as a saved one, other port, other terminal: listed.
-      found({ ip: '10.0.0.5', port: 8000, model: 'Side' }),
+      found({ ip: '127.0.10.5', port: 8000, model: 'Side' }),
     );
     discovery.end();
 
@@ -136,23 +136,23 @@ describe('moved terminals', () => {
     await store().upsert(device({ id: '1', name: 'Front door', serial: SERIAL, mac: '' }));
     show();
     await screen.findByText('1 device saved');
-    discovery.find(found({ ip: '10.0.0.9', port: 443, https: true, serial: SERIAL.slice(-12), mac: '02:00:00:00:00:09' }));
+    discovery.find(found({ ip: '127.0.10.9', port: 443, https: true, serial: SERIAL.slice(-12), mac: '02:00:00:00:00:09' }));
 
-    await screen.findByText('"Front door" has a new address (10.0.0.9). Updated.');
+    await screen.findByText('"Front door" has a new address (127.0.10.9). Updated.');
     const [moved] = await store().load();
-    expect(moved).toMatchObject({ id: '1', host: '10.0.0.9', port: 443, https: true, serial: SERIAL, mac: '02:00:00:00:00:09' });
-    expect(screen.getByText('10.0.0.9:443')).toBeInTheDocument();
-    expect(within(foundSection()).queryByText(/10\.0\.0\.9/)).not.toBeInTheDocument();
+    expect(moved).toMatchObject({ id: '1', host: '127.0.10.9', port: 443, https: true, serial: SERIAL, mac: '02:00:00:00:00:09' });
+    expect(screen.getByText('127.0.10.9:443')).toBeInTheDocument();
+    expect(within(foundSection()).queryByText(/127\.0\.10\.9/)).not.toBeInTheDocument();
   });
 
   it('never moves an HTTPS terminal to plain HTTP', async () => {
     await store().upsert(device({ id: '1', https: true, port: 443, serial: SERIAL }));
     show();
     await screen.findByText('1 device saved');
-    discovery.find(found({ ip: '10.0.0.9', port: 80, https: false, serial: SERIAL }));
+    discovery.find(found({ ip: '127.0.10.9', port: 80, https: false, serial: SERIAL }));
     discovery.end();
     await screen.findByText(/No new devices found/);
-    expect((await store().load())[0]).toMatchObject({ host: '10.0.0.5', port: 443, https: true });
+    expect((await store().load())[0]).toMatchObject({ host: '127.0.10.5', port: 443, https: true });
     expect(screen.queryByText(/has a new address/)).not.toBeInTheDocument();
   });
 
@@ -161,11 +161,11 @@ describe('moved terminals', () => {
     show();
     await screen.findByText('1 device saved');
     env.failWrites = true;
-    discovery.find(found({ ip: '10.0.0.9', serial: SERIAL }));
+    discovery.find(found({ ip: '127.0.10.9', serial: SERIAL }));
     const notice = await screen.findByRole('alert');
     expect(notice).toHaveTextContent('Couldn\'t save the new address of "Front door": disk full');
     env.failWrites = false;
-    expect((await store().load())[0]?.host).toBe('10.0.0.5');
+    expect((await store().load())[0]?.host).toBe('127.0.10.5');
   });
 });
 

@@ -3,7 +3,7 @@ import { DeviceConfig } from '../models';
 import { answersAsAnother } from './terminal_check';
 
 const saved = (serial: string, mac: string) =>
-  new DeviceConfig({ id: '1', name: 'Door', host: '10.0.0.5', port: 80, https: false, username: 'admin', password: 'x', serial, mac });
+  new DeviceConfig({ id: '1', name: 'Door', host: '127.0.10.5', port: 80, https: false, username: 'admin', password: 'x', serial, mac });
 
 describe('answersAsAnother', () => {
   it.each([

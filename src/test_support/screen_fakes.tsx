@@ -52,7 +52,7 @@ export class FakeDiscovery {
 }
 
 export const found = (over: Partial<DiscoveredDevice>): DiscoveredDevice => ({
-  ip: '192.168.1.20',
+  ip: '127.1.1.20',
   port: 80,
   https: false,
   model: 'DS-K1T341AMF',
@@ -65,7 +65,7 @@ export const device = (over: Partial<DeviceConfigFields>): DeviceConfig =>
   new DeviceConfig({
     id: '1',
     name: 'Front door',
-    host: '10.0.0.5',
+    host: '127.0.10.5',
     port: 80,
     https: false,
     username: 'admin',

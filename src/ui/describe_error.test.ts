@@ -3,7 +3,7 @@ import { AuthFailedException, DeviceException } from '../isapi/errors';
 import { NetError } from '../platform/errors';
 import { describeError, errorKind } from './describe_error';
 
-const HOST = '192.168.1.64';
+const HOST = '127.1.1.64';
 
 describe('describeError and the error view kind', () => {
   const noTextForm = Object.create(null) as object;
@@ -28,8 +28,8 @@ describe('describeError and the error view kind', () => {
     },
     {
       name: 'socket failure names the host',
-      error: new NetError('socket', 'connect ECONNREFUSED 192.168.1.64:80'),
-      text: "Can't reach 192.168.1.64. Check the IP address, port and Wi-Fi.",
+      error: new NetError('socket', 'connect ECONNREFUSED 127.1.1.64:80'),
+      text: "Can't reach 127.1.1.64. Check the IP address, port and Wi-Fi.",
       kind: 'unreachable',
     },
     {

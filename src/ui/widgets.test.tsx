@@ -32,7 +32,7 @@ describe('ErrorView', () => {
       name: 'socket failure',
       error: new NetError('socket', 'ECONNREFUSED'),
       title: "Can't reach the device",
-      text: "Can't reach 10.0.0.5. Check the IP address, port and Wi-Fi.",
+      text: "Can't reach 127.0.10.5. Check the IP address, port and Wi-Fi.",
       button: 'Retry',
       note: false,
     },
@@ -54,7 +54,7 @@ describe('ErrorView', () => {
     },
   ])('$name', async ({ error, title, text, button, note }) => {
     const calls: string[] = [];
-    const service = { config: { host: '10.0.0.5' }, allowRetry: () => calls.push('allowRetry') };
+    const service = { config: { host: '127.0.10.5' }, allowRetry: () => calls.push('allowRetry') };
     renderThemed(<ErrorView error={error} service={service} onRetry={() => calls.push('onRetry')} />);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
     expect(screen.getByText(text)).toBeInTheDocument();
