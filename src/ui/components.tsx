@@ -6,6 +6,7 @@ import type { TextFieldProps } from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import DoorFrontOutlined from '@mui/icons-material/DoorFrontOutlined';
 import { KitButton } from './kit_button';
+import { TapSurface } from './tap_surface';
 import { cssInsets, lightShadow, type Insets, type KitIcon } from './kit_types';
 import { argb, usePal, type Gradient, type Pal } from './theme';
 import deviceImageUrl from '../../assets/device.png';
@@ -43,17 +44,10 @@ export function AppCard({ children, padding = 16, onTap, radius = 20, color, lab
     padding: cssInsets(padding),
     color: pal.text,
   } as const;
-  if (onTap === undefined) return <Box sx={surface}>{children}</Box>;
   return (
-    <ButtonBase
-      component="div"
-      onClick={onTap}
-      aria-label={label}
-      aria-expanded={expanded}
-      sx={{ ...surface, width: '100%', textAlign: 'inherit', overflow: 'hidden', fontFamily: 'inherit' }}
-    >
+    <TapSurface surface={surface} onTap={onTap} label={label} expanded={expanded}>
       {children}
-    </ButtonBase>
+    </TapSurface>
   );
 }
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
+import { TapSurface } from './tap_surface';
 import { cssInsets, lightShadow, type Insets } from './kit_types';
 import { argb, usePal, withOpacity } from './theme';
 
@@ -31,16 +31,10 @@ export function FrostCard({ children, radius = 22, padding = 16, onTap, color, b
     color: pal.text,
     ...(blur ? { overflow: 'hidden', backdropFilter: 'blur(14px)', WebkitBackdropFilter: 'blur(14px)' } : {}),
   } as const;
-  if (onTap === undefined) return <Box sx={surface}>{children}</Box>;
   return (
-    <ButtonBase
-      component="div"
-      onClick={onTap}
-      aria-label={label}
-      sx={{ ...surface, width: '100%', textAlign: 'inherit', overflow: 'hidden', fontFamily: 'inherit' }}
-    >
+    <TapSurface surface={surface} onTap={onTap} label={label}>
       {children}
-    </ButtonBase>
+    </TapSurface>
   );
 }
 
