@@ -94,7 +94,7 @@ export function fencedNodePlatform(dataDir: string): Platform {
   };
 }
 
-export function chromiumOnPath(): string {
+function chromiumOnPath(): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
@@ -106,7 +106,21 @@ export function chromiumOnPath(): string {
       }
     }
   }
-  throw new Error('No chromium on PATH (Debian: apt-get install chromium)');
+  return null;
+}
+
+let packaged: Promise<string> | undefined;
+
+/**
+ * The browser for tests: a Chromium on PATH wins; otherwise the one that ships
+ * inside the @sparticuz/chromium package (unpacked to the temporary folder on
+ * first use), so a fresh machine needs nothing but `npm install`.
+ */
+export function chromiumExecutable(): Promise<string> {
+  const onPath = chromiumOnPath();
+  if (onPath) return Promise.resolve(onPath);
+  packaged ??= import('@sparticuz/chromium').then((m) => m.default.executablePath());
+  return packaged;
 }
 
 /** The page may reach 127.0.0.1 and nothing else; the proxy catches the browser's own calls. */
@@ -121,11 +135,11 @@ export const FENCE_ARGS = [
   '--no-first-run',
 ];
 
-export function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   // Chromium's sandbox cannot run as root; anyone else keeps it (playwright would drop it by default).
   const asRoot = process.getuid?.() === 0;
   const args = asRoot ? ['--no-sandbox', ...FENCE_ARGS] : FENCE_ARGS;
-  return chromium.launch({ executablePath: chromiumOnPath(), headless: true, chromiumSandbox: !asRoot, args });
+  return chromium.launch({ executablePath: await chromiumExecutable(), headless: true, chromiumSandbox: !asRoot, args });
 }
 
 export const PHONE = { width: 390, height: 844 } as const;
