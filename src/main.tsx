@@ -11,6 +11,7 @@ import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-600.css';
 import '@fontsource/poppins/latin-700.css';
 import '@fontsource/poppins/latin-800.css';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode, useEffect, useReducer, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './desktop/app_settings';
@@ -18,6 +19,7 @@ import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { SplashScreen } from './screens/splash_screen';
 import { Navigator } from './ui/navigator';
+import { appQueryClient } from './ui/query_client';
 import { AppTheme } from './ui/theme';
 import { ToastHost } from './ui/toast_host';
 
@@ -45,30 +47,32 @@ export function KelvaneApp({ home }: { home?: ReactNode } = {}) {
   }, []);
 
   return (
-    <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <CssBaseline />
-        <Box
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            bgcolor: 'background.default',
-            display: 'flex',
-            justifyContent: 'center',
-            transition: 'background-color 200ms',
-          }}
-        >
+    <QueryClientProvider client={appQueryClient}>
+      <ThemeProvider theme={theme}>
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+          <CssBaseline />
           <Box
-            component="main"
-            aria-label={APP_TITLE}
-            sx={{ position: 'relative', width: '100%', maxWidth: APP_MAX_WIDTH, height: '100%', overflow: 'hidden' }}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              bgcolor: 'background.default',
+              display: 'flex',
+              justifyContent: 'center',
+              transition: 'background-color 200ms',
+            }}
           >
-            <Navigator initial={home ?? <SplashScreen />} />
-            <ToastHost />
+            <Box
+              component="main"
+              aria-label={APP_TITLE}
+              sx={{ position: 'relative', width: '100%', maxWidth: APP_MAX_WIDTH, height: '100%', overflow: 'hidden' }}
+            >
+              <Navigator initial={home ?? <SplashScreen />} />
+              <ToastHost />
+            </Box>
           </Box>
-        </Box>
-      </LocalizationProvider>
-    </ThemeProvider>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </QueryClientProvider>
   );
 }
 
