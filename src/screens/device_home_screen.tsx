@@ -38,6 +38,7 @@ import { ErrorView } from '../ui/widgets';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceTab } from './device_tab';
+import { UsersTab } from './users_tab';
 import { answersAsAnother, OtherTerminalAnswers } from './terminal_check';
 
 /** How long the gate shows "connected" before the tabs come in. */
@@ -329,10 +330,12 @@ function Main({
     switch (i) {
       case 0:
         return <DashboardTab key={key} service={service} info={info} onSeeAll={() => onSelect(ATTENDANCE)} />;
+      case 1:
+        return <UsersTab key={key} service={service} />;
       case 3:
         return <DeviceTab key={key} service={service} />;
       default:
-        // The people and attendance tabs arrive later; their places are kept.
+        // The attendance tab arrives later; its place is kept.
         return <Box key={key} data-testid={`tab-${TABS[i]?.label ?? i}`} sx={{ height: '100%', bgcolor: pal.page }} />;
     }
   };
