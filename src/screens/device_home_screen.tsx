@@ -33,6 +33,7 @@ import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { spinnerThickness } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
+import { terminalKey } from '../ui/terminal_queries';
 import { Pal, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { DashboardTab } from './dashboard_tab';
@@ -59,17 +60,6 @@ const isLostConnection = (e: unknown): boolean => isTimeout(e) || isHttpClientFa
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Each client gets a key of its own, so the tabs of a replaced client start afresh.
-const clientKeys = new WeakMap<object, number>();
-let nextClientKey = 1;
-function clientKey(service: object): number {
-  let k = clientKeys.get(service);
-  if (k === undefined) {
-    k = nextClientKey++;
-    clientKeys.set(service, k);
-  }
-  return k;
-}
 
 interface View {
   device: DeviceConfig;
@@ -324,7 +314,8 @@ function Main({
 }) {
   const pal = usePal();
   const { device, service, index, visited, info } = view;
-  const key = clientKey(service);
+  // Each client gets a key of its own, so the tabs of a replaced client start afresh.
+  const key = terminalKey(service);
   const tab = (i: number): ReactNode => {
     switch (i) {
       case 0:
