@@ -39,7 +39,7 @@ import { ErrorView } from '../ui/widgets';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceTab } from './device_tab';
-import { answersAsAnother, OtherTerminalAnswers } from './terminal_check';
+import { checkSaved, OtherTerminalAnswers } from './terminal_check';
 
 /** How long the gate shows "connected" before the tabs come in. */
 export const CONNECTED_MS = 1500;
@@ -149,9 +149,10 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
     update({ error: undefined, info: undefined, connected: false, searching: false });
     const { service, device: record } = current.current;
     try {
-      const info = await service.deviceInfo();
+      const info = await checkSaved(service, record, searched);
       if (!alive() || current.current.service !== service) return;
-      if (answersAsAnother(record, info)) throw new OtherTerminalAnswers(record.host);
+      // A store that cannot be written leaves the terminal trusted for this client only.
+      await service.pinCertificate().catch(() => undefined);
       const merged = DeviceLocator.withIdentity(record, info);
       if (merged !== record || searched) {
         current.current = { device: merged, service };
