@@ -29,6 +29,7 @@ import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { spinnerThickness } from '../ui/kit_types';
 import { useBackHandler, usePage } from '../ui/navigator';
+import { terminalKey } from '../ui/terminal_queries';
 import { Pal, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { DashboardTab } from './dashboard_tab';
@@ -41,18 +42,6 @@ const GATE_FADE_MS = 350;
 
 /** What the page needs from the outside world; tests hand in their own. */
 export type DeviceHomeDeps = GateDeps;
-
-// Each client gets a key of its own, so the tabs of a replaced client start afresh.
-const clientKeys = new WeakMap<object, number>();
-let nextClientKey = 1;
-function clientKey(service: object): number {
-  let k = clientKeys.get(service);
-  if (k === undefined) {
-    k = nextClientKey++;
-    clientKeys.set(service, k);
-  }
-  return k;
-}
 
 interface Tabs {
   index: number;
@@ -222,7 +211,8 @@ function Main({
   const pal = usePal();
   const { device, service, info } = view;
   const { index, visited } = tabs;
-  const key = clientKey(service);
+  // Each client gets a key of its own, so the tabs of a replaced client start afresh.
+  const key = terminalKey(service);
   const tab = (i: number): ReactNode => {
     switch (i) {
       case 0:
