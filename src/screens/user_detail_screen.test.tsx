@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { installFakePreferences } from '../shifts/test_support';
+import { ShiftBook } from '../shifts/shift_book';
+import { installFakePreferences, makeShift } from '../shifts/test_support';
 import { renderThemed } from '../test_support/themed';
 import type { PersonFields } from '../models';
 import { fakePeople, person, PushedPage, type FakePeople } from './test_support/fake_people';
@@ -48,6 +49,22 @@ describe('UserDetailScreen', () => {
     expect(within(tile('Name')).getByText('-')).toBeInTheDocument();
     expect(within(tile('Access starts')).getByText('No start date')).toBeInTheDocument();
     expect(screen.getAllByText('Blocked').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('shows the shift from the book and changes it in place, without closing', async () => {
+    const fake = fakePeople();
+    const book = ShiftBook.forDevice(fake.service.config.id);
+    await book.ensureLoaded();
+    await book.upsert(makeShift({ id: 'night', name: 'Night', start: 1320, end: 360 }));
+    open({}, fake);
+    expect(await screen.findByText('Shift (default)')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Change shift' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Assign shift' });
+    await userEvent.click(within(dialog).getByRole('radio', { name: /Night/ }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Assign' }));
+    await screen.findByText('Shift', { exact: true });
+    expect(within(tile('Shift')).getByText('Night · 10:00 PM - 6:00 AM (+1 day)')).toBeInTheDocument();
+    expect(screen.getByTestId('popped')).toHaveTextContent('open');
   });
 
   it('reads the card count; enrolment left without a change keeps the detail, a change closes it with true', async () => {

@@ -12,17 +12,22 @@ import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import Schedule from '@mui/icons-material/Schedule';
 import Shield from '@mui/icons-material/Shield';
 import Wc from '@mui/icons-material/Wc';
+import WorkHistory from '@mui/icons-material/WorkHistory';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { UserAttendanceView } from '../desktop/user_attendance_view';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessStatus, type PersonRecord } from '../models';
 import { AppCard, SectionLabel, StatusPill } from '../ui/components';
-import { useIsMounted } from '../ui/hooks';
+import { ShiftBook } from '../shifts/shift_book';
+import { assignShiftDialog } from '../shifts/shift_flows';
+import { useIsMounted, useNotifier } from '../ui/hooks';
 import { DarkHeader, IconTile, InkButton, InkSegmented, SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
+import { useUiContext } from '../ui/overlays';
 import { usePal, type Pal } from '../ui/theme';
 import { FaceAvatar } from '../ui/widgets';
 import { CardEnrollScreen } from './card_enroll_screen';
@@ -63,6 +68,10 @@ export function UserDetailScreen({ service, person }: { service: IsapiService; p
   const page = usePage();
   const isMounted = useIsMounted();
   const [segment, setSegment] = useState(0);
+  const book = useMemo(() => ShiftBook.forDevice(service.config.id), [service]);
+  useEffect(() => {
+    void book.ensureLoaded();
+  }, [book]);
   const now = new Date();
   const status = statusPill(person.statusAt(now), pal);
   const name = person.name === '' ? '(no name)' : person.name;
@@ -128,7 +137,11 @@ export function UserDetailScreen({ service, person }: { service: IsapiService; p
         <Box sx={{ mt: '18px' }}>
           <InkSegmented label="Sections" labels={['Profile', 'Attendance']} index={segment} onChanged={setSegment} />
         </Box>
-        {segment === 1 ? null : (
+        {segment === 1 ? (
+          <Box sx={{ mt: '20px' }}>
+            <UserAttendanceView key={`att-${person.employeeNo}`} service={service} person={person} />
+          </Box>
+        ) : (
           <Box sx={{ mt: '20px' }}>
             <SectionLabel text="Access period" />
             <Box sx={{ display: 'flex', gap: '10px' }}>
@@ -159,6 +172,7 @@ export function UserDetailScreen({ service, person }: { service: IsapiService; p
                 <DetailRow icon={Person} caption="Name" value={person.name === '' ? '-' : person.name} />
                 <DetailRow icon={Wc} caption="Gender" value={genderLabel(person.gender)} />
                 <DetailRow icon={Shield} caption="Access level" value={level} />
+                <ShiftRow book={book} employeeNo={person.employeeNo} />
               </AppCard>
             </Box>
             <Box sx={{ mt: '22px' }}>
@@ -207,6 +221,22 @@ export function DetailRow({
         </Button>
       )}
     </Box>
+  );
+}
+
+/** The person's shift from the shift book, rebuilt with every change of it; "Change" assigns another. */
+function ShiftRow({ book, employeeNo }: { book: ShiftBook; employeeNo: string }) {
+  const ctx = useUiContext();
+  useNotifier(book);
+  const assigned = book.assignedShiftId(employeeNo);
+  const shift = book.shiftFor(employeeNo, new Date());
+  return (
+    <DetailRow
+      icon={WorkHistory}
+      caption={assigned === null ? 'Shift (default)' : 'Shift'}
+      value={`${shift.name} · ${shift.timeRangeLabel}`}
+      action={{ label: 'Change', name: 'Change shift', onTap: () => void assignShiftDialog(ctx, book, [employeeNo], assigned) }}
+    />
   );
 }
 

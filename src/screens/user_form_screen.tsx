@@ -27,12 +27,15 @@ import { prepareFaceJpeg } from '../face_image';
 import type { IsapiService } from '../isapi/isapi_service';
 import type { PersonRecord } from '../models';
 import { ShiftBook } from '../shifts/shift_book';
+import { ShiftPickerField } from '../shifts/shift_flows';
+import { pickDate } from '../ui/date_pickers';
 import { AppCard, inputDecoration } from '../ui/components';
 import { formatDate } from '../ui/format';
-import { useIsMounted } from '../ui/hooks';
+import { useIsMounted, useNotifier } from '../ui/hooks';
 import { FieldLabel, IconTile, InkButton, InkSegmented, SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
+import { useUiContext } from '../ui/overlays';
 import { usePal, withOpacity } from '../ui/theme';
 import { describeError } from '../ui/widgets';
 import { CardEnrollScreen } from './card_enroll_screen';
@@ -49,6 +52,9 @@ import {
   idError,
   initialLevelState,
   LEVELS,
+  MAX_DATE,
+  midnight,
+  MIN_DATE,
   nameError,
   oneOfGenders,
   type Gender,
@@ -80,6 +86,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
   const shown = () => isMounted() && page.isOnStack();
   const host = service.config.host;
   const book = useMemo(() => ShiftBook.forDevice(service.config.id), [service]);
+  const ctx = useUiContext();
 
   const [id, setId] = useState(person?.employeeNo ?? suggestedId);
   const [name, setName] = useState(person?.name ?? '');
@@ -218,6 +225,11 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
     input?.click();
   };
 
+  const chooseDate = async (which: 'from' | 'to') => {
+    const picked = await pickDate(ctx.overlays, { first: MIN_DATE, last: MAX_DATE, initial: levels[which] });
+    if (picked !== null && shown()) setLevels((s) => ({ ...s, [which]: midnight(picked) }));
+  };
+
   const manageFingerprints = async () => {
     const count = await page.push<number>(
       <FingerprintEnrollScreen service={service} employeeNo={id.trim()} name={name.trim()} knownCount={fpCount} afterSave={false} />,
@@ -315,6 +327,18 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
         </Box>
 
         <Box sx={{ mt: '18px' }}>
+          <FieldLabel text="Shift" />
+          <ShiftField
+            book={book}
+            shiftId={shiftId}
+            onChanged={(next) => {
+              progress.current.shiftTouched = true;
+              setShiftId(next);
+            }}
+          />
+        </Box>
+
+        <Box sx={{ mt: '18px' }}>
           <AppCard padding={14}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
               <IconTile icon={CalendarMonth} />
@@ -333,8 +357,8 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
             </Box>
             <Collapse in={levels.limited} timeout={PHOTO_MS}>
               <Box sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
-                <DateTile label="Valid from" date={levels.from} />
-                <DateTile label="Valid until" date={levels.to} />
+                <DateTile label="Valid from" date={levels.from} onTap={() => void chooseDate('from')} />
+                <DateTile label="Valid until" date={levels.to} onTap={() => void chooseDate('to')} />
               </Box>
             </Collapse>
           </AppCard>
@@ -431,6 +455,13 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
       />
     </Box>
   );
+}
+
+/** Only the field follows the shift book's changes. */
+function ShiftField({ book, shiftId, onChanged }: { book: ShiftBook; shiftId: string | null; onChanged: (id: string | null) => void }) {
+  const ctx = useUiContext();
+  useNotifier(book);
+  return <ShiftPickerField ctx={ctx} book={book} shiftId={shiftId} onChanged={onChanged} />;
 }
 
 function DateTile({ label, date, onTap }: { label: string; date: Date; onTap?: () => void }) {
