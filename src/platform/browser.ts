@@ -28,7 +28,7 @@ import { openUdpSocket } from './browser_udp';
 export { BridgeError } from './bridge_errors';
 
 const TOKEN_KEY = 'kelvane.bridgeToken';
-const NO_TOKEN = 'This page was not opened from the address the local host printed';
+const NO_TOKEN = 'This page was not opened from the address the local host printed.';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 /**
