@@ -37,12 +37,14 @@ interface InfoRow {
   icon: KitIcon;
   label: string;
   value: string;
+  /** An identifier: wraps as one token, filling each line, never at its hyphens. */
+  identifier?: boolean;
 }
 
 function infoRows(info: DeviceInfo, time: string | undefined, baseUrl: string): InfoRow[] {
   const rows: InfoRow[] = [
     { icon: DevicesOther, label: 'Model', value: info.model },
-    { icon: Tag, label: 'Serial number', value: info.serial },
+    { icon: Tag, label: 'Serial number', value: info.serial, identifier: true },
     {
       icon: SystemUpdate,
       label: 'Firmware',
@@ -51,9 +53,9 @@ function infoRows(info: DeviceInfo, time: string | undefined, baseUrl: string): 
   ];
   if (info.hardwareVersion !== '') rows.push({ icon: DeveloperBoard, label: 'Hardware', value: info.hardwareVersion });
   if (info.deviceType !== '') rows.push({ icon: Category, label: 'Device type', value: info.deviceType });
-  if (info.mac !== '') rows.push({ icon: SettingsEthernet, label: 'MAC address', value: info.mac });
+  if (info.mac !== '') rows.push({ icon: SettingsEthernet, label: 'MAC address', value: info.mac, identifier: true });
   rows.push({ icon: AccessTime, label: 'Device time', value: time ?? '' });
-  rows.push({ icon: Link, label: 'Address', value: baseUrl });
+  rows.push({ icon: Link, label: 'Address', value: baseUrl, identifier: true });
   return rows;
 }
 
@@ -226,7 +228,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
   );
 }
 
-function InfoRowView({ icon: Icon, label, value }: InfoRow) {
+function InfoRowView({ icon: Icon, label, value, identifier = false }: InfoRow) {
   const pal = usePal();
   return (
     <Box data-testid="info-row" sx={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '10px 0' }}>
@@ -246,7 +248,11 @@ function InfoRowView({ icon: Icon, label, value }: InfoRow) {
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Box sx={{ fontSize: 12, color: pal.muted }}>{label}</Box>
-        <Box sx={{ fontSize: 14.5, fontWeight: 700, color: pal.text, overflowWrap: 'anywhere' }}>{value === '' ? '-' : value}</Box>
+        <Box
+          sx={{ fontSize: 14.5, fontWeight: 700, color: pal.text, ...(identifier ? { wordBreak: 'break-all' } : { overflowWrap: 'anywhere' }) }}
+        >
+          {value === '' ? '-' : value}
+        </Box>
       </Box>
     </Box>
   );
