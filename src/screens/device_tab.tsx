@@ -1,11 +1,8 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import Category from '@mui/icons-material/Category';
 import Check from '@mui/icons-material/Check';
-import Contactless from '@mui/icons-material/Contactless';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import DevicesOther from '@mui/icons-material/DevicesOther';
-import Face from '@mui/icons-material/Face';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import Link from '@mui/icons-material/Link';
 import Memory from '@mui/icons-material/Memory';
 import SettingsEthernet from '@mui/icons-material/SettingsEthernet';
@@ -20,6 +17,7 @@ import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessMethod, accessMethodLabel, type DeviceCapacity, type DeviceInfo, type SystemStatus } from '../models';
 
+import { methodIcon } from '../ui/auth_visuals';
 import { CapacityCard, MeterRow } from '../ui/capacity_widgets';
 import { AppCard, DeviceImage, GlassPanel, StatusPill } from '../ui/components';
 import { useIsMounted } from '../ui/hooks';
@@ -59,10 +57,10 @@ function infoRows(info: DeviceInfo, time: string | undefined, baseUrl: string): 
   return rows;
 }
 
-const METHODS: readonly { method: AccessMethod; key: 'faces' | 'cards' | 'fingerprints'; icon: KitIcon }[] = [
-  { method: AccessMethod.face, key: 'faces', icon: Face },
-  { method: AccessMethod.card, key: 'cards', icon: Contactless },
-  { method: AccessMethod.fingerprint, key: 'fingerprints', icon: Fingerprint },
+const METHODS: readonly { method: AccessMethod; key: 'faces' | 'cards' | 'fingerprints' }[] = [
+  { method: AccessMethod.face, key: 'faces' },
+  { method: AccessMethod.card, key: 'cards' },
+  { method: AccessMethod.fingerprint, key: 'fingerprints' },
 ];
 
 const reportsAny = (c: DeviceCapacity): boolean =>
@@ -181,7 +179,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
             VERIFICATION_EXPLANATION,
             <AppCard radius={22}>
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-                {METHODS.map(({ method, key, icon }) => {
+                {METHODS.map(({ method, key }) => {
                   const supported = capacity[key] !== null;
                   return (
                     <StatusPill
@@ -189,7 +187,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
                       label={`${accessMethodLabel[method]} · ${supported ? 'Supported' : 'Not reported'}`}
                       color={supported ? pal.success : pal.muted}
                       background={supported ? pal.successBg : pal.fill}
-                      icon={icon}
+                      icon={methodIcon(method)}
                     />
                   );
                 })}
