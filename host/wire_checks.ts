@@ -58,6 +58,9 @@ function tlsRule(v: unknown): TlsRule {
   throw new BadCall('tls.mode must be "verify" or "acceptHost"');
 }
 
+/** No answer the host reads for the page is larger, whatever bound the page asked for. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
 export function httpRequest(v: unknown): HttpRequest {
   const o = object(v, 'request');
   const req: HttpRequest = {
@@ -66,6 +69,7 @@ export function httpRequest(v: unknown): HttpRequest {
     connectTimeoutMs: count(o, 'connectTimeoutMs'),
     headTimeoutMs: count(o, 'headTimeoutMs'),
     bodyTimeoutMs: count(o, 'bodyTimeoutMs'),
+    maxBodyBytes: o.maxBodyBytes === undefined ? MAX_ANSWER_BYTES : Math.min(count(o, 'maxBodyBytes'), MAX_ANSWER_BYTES),
   };
   if (o.headers !== undefined) {
     const entries = Object.entries(object(o.headers, 'headers'));
