@@ -1,7 +1,7 @@
 // A scripted stand-in for a terminal client, for the device screens' tests.
 import { vi } from 'vitest';
 import type { IsapiService } from '../../isapi/isapi_service';
-import { CapacityItem, type PersonRecord, type DeviceCapacity, type DeviceConfig, type DeviceInfo, type EventResult, type SystemStatus } from '../../models';
+import { CapacityItem, type DeviceCapacity, type DeviceConfig, type DeviceInfo, type EventResult, type PersonRecord, type SystemStatus } from '../../models';
 
 export const INFO: DeviceInfo = {
   model: 'DS-K1T341AMF',
