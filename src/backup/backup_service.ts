@@ -2,7 +2,7 @@
 // into one zip file, entry by entry as it is read. A run never writes to the
 // terminal. This file is the one place where the backup file is laid out.
 import { AppSettings } from '../desktop/app_settings';
-import { backupCards, backupEvents, backupFingerprints, backupUsers, UnreadablePage } from '../isapi/backup_api';
+import { backupCards, backupEvents, backupFingerprints, backupUsers, isRefusal } from '../isapi/backup_api';
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessEvent, accessMethodLabel, PersonRecord, type DeviceInfo } from '../models';
@@ -138,7 +138,7 @@ export class BackupService {
         }
       } catch (e) {
         // A page that cannot be read is no refusal: the backup would be short without saying so.
-        if (!(e instanceof DeviceException) || e instanceof UnreadablePage) throw e;
+        if (!isRefusal(e)) throw e;
         warnings.push(`Cards could not be read, so none are in this backup: ${e.message}`);
       }
       check();

@@ -1,18 +1,21 @@
 // The bulk reads of a backup: every person, card, fingerprint template and
 // event, returned as the terminal's own records so a backup keeps every key it
 // sent. Unlike the screens' reads these are bigger, report progress, and the
-// event read can be stopped between pages. A page that cannot be read fails
-// the read: a backup is never silently short.
+// event read can be stopped between pages. They page through the client's
+// paged reads, so a page that cannot be read fails the read: a backup is never
+// silently short.
 import { isObject, type Json } from './answers';
-import { DeviceException } from './errors';
+import { cardSearch } from './card_ops';
+import { DeviceException, UnreadableAnswer } from './errors';
 import type { IsapiService } from './isapi_service';
-import { PAGE_SIZE } from './people_ops';
+import { PAGE_SIZE, readPages, type PagedSearch } from './paged_search';
+import { USER_SEARCH } from './people_ops';
 import { dayAt, newSearchId } from './time_text';
 
 export type OnCount = (collected: number, total: number | undefined) => void;
 
-/** The most records a bulk read takes; a terminal that lists more fails the read. */
-export const RECORD_LIMIT = 100_000;
+/** The card read stops here, and says the backup may be short. */
+export const CARD_CAP = 100_000;
 /** The event read stops here and says the log was cut. */
 export const EVENT_CAP = 500_000;
 
@@ -20,7 +23,7 @@ export interface BulkRead {
   readonly records: Json[];
   /**
    * False when the terminal never said how many there are, or the read stopped
-   * at its bound: the list may then be short without the terminal having said so.
+   * at its cap: the list may then be short without the terminal having said so.
    */
   readonly complete: boolean;
 }
@@ -30,114 +33,43 @@ export interface EventRead {
   readonly truncated: boolean;
 }
 
-/** A terminal answer that is neither a refusal nor a readable page. */
-export class UnreadablePage extends DeviceException {
-  constructor(detail: string) {
-    super(`The terminal's answer could not be read (${detail}).`);
-    this.name = 'UnreadablePage';
-  }
-}
-
-/** A count in a page: a number or numeric text; absent gives undefined, anything else is unreadable. */
-function countOf(container: Json, key: string): number | undefined {
-  const v = container[key];
-  if (v === undefined || v === null) return undefined;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : Number.NaN;
-  if (!Number.isFinite(n) || n < 0) throw new UnreadablePage(`"${key}" is not a count`);
-  return Math.trunc(n);
-}
-
-interface Page {
-  readonly items: readonly unknown[];
-  readonly total: number | undefined;
-  readonly more: boolean;
-}
-
-function pageOf(answer: Json, container: string, list: string): Page {
-  const c = answer[container];
-  if (!isObject(c)) throw new UnreadablePage(`no "${container}"`);
-  const items = c[list];
-  if (items !== undefined && items !== null && !Array.isArray(items)) throw new UnreadablePage(`"${list}" is not a list`);
-  const status = c['responseStatusStrg'];
-  if (status !== undefined && status !== null && typeof status !== 'string') throw new UnreadablePage('"responseStatusStrg" is not a text');
-  return { items: Array.isArray(items) ? (items as unknown[]) : [], total: countOf(c, 'totalMatches'), more: status === 'MORE' };
-}
-
-/**
- * Pages until the terminal's own end of its list: its total reached, or,
- * without a total, a page it does not mark "MORE". A page that comes back empty
- * before the total, or the same page twice, is a terminal that cannot be read.
- */
-async function readAll(
-  s: IsapiService,
-  path: string,
-  body: (position: number) => Json,
-  container: string,
-  list: string,
-  onProgress: OnCount,
-  endsOn?: (e: DeviceException) => boolean,
-): Promise<BulkRead> {
-  const records: Json[] = [];
-  let position = 0;
-  let previous = '';
-  let totalSeen = false;
-  for (;;) {
-    let page: Page;
-    try {
-      page = pageOf(await s._json('POST', path, { body: body(position) }), container, list);
-    } catch (e) {
-      if (e instanceof DeviceException && !(e instanceof UnreadablePage) && endsOn?.(e)) return { records, complete: true };
-      throw e;
-    }
-    totalSeen ||= page.total !== undefined;
-    for (const item of page.items) if (isObject(item)) records.push(item);
-    onProgress(records.length, page.total ?? records.length);
-    const next = position + page.items.length;
-    if (page.items.length === 0) {
-      if (page.total !== undefined && position < page.total) throw new UnreadablePage('the list ended before its total');
-      return { records, complete: totalSeen };
-    }
-    const text = JSON.stringify(page.items);
-    if (text === previous) throw new UnreadablePage('the same page came again');
-    previous = text;
-    if (page.total !== undefined ? next >= page.total : !page.more) return { records, complete: totalSeen };
-    if (next >= RECORD_LIMIT) throw new DeviceException(`The terminal kept listing records past the ${RECORD_LIMIT} a backup reads.`);
-    position = next;
-  }
-}
+/** A terminal's refusal of the request itself, not an answer that could not be read. */
+export const isRefusal = (e: unknown): e is DeviceException =>
+  e instanceof DeviceException && !(e instanceof UnreadableAnswer) && e.statusCode !== undefined;
 
 export function backupUsers(s: IsapiService, onProgress: OnCount): Promise<BulkRead> {
-  return s._guard(() => {
-    const searchID = newSearchId();
-    return readAll(
-      s,
-      '/ISAPI/AccessControl/UserInfo/Search',
-      (position) => ({ UserInfoSearchCond: { searchID, searchResultPosition: position, maxResults: PAGE_SIZE } }),
-      'UserInfoSearch',
-      'UserInfo',
-      onProgress,
-    );
+  return s._guard(async () => {
+    const records: Json[] = [];
+    const end = await readPages(s, USER_SEARCH(newSearchId()), {
+      limit: s._recordLimit('users'),
+      onPage: (page, total) => {
+        records.push(...page.records);
+        onProgress(records.length, total ?? records.length);
+      },
+    });
+    return { records, complete: end.total !== undefined };
   });
 }
 
-const noMatch = (e: DeviceException): boolean => e.message.toLowerCase().includes('no match');
-
 export function backupCards(s: IsapiService, onProgress: OnCount): Promise<BulkRead> {
-  return s._guard(() =>
-    readAll(
-      s,
-      '/ISAPI/AccessControl/CardInfo/Search',
-      (position) => ({ CardInfoSearchCond: { searchID: '1', searchResultPosition: position, maxResults: PAGE_SIZE } }),
-      'CardInfoSearch',
-      'CardInfo',
-      onProgress,
-      // A terminal without (more) cards refuses the search so.
-      noMatch,
-    ),
-  );
+  return s._guard(async () => {
+    const records: Json[] = [];
+    let capped = false;
+    const end = await readPages(s, cardSearch(), {
+      limit: s._recordLimit('cards'),
+      onPage: (page, total) => {
+        records.push(...page.records);
+        onProgress(records.length, total ?? 0);
+        capped = records.length >= CARD_CAP;
+        return !capped;
+      },
+    });
+    // A terminal without cards ends the search with its "no match" refusal and no total.
+    return { records, complete: !capped && (end.total !== undefined || records.length === 0) };
+  });
 }
 
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v) ?? '');
+const textOf = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
 
 const SILENT_REFUSALS = ['nofp', 'no match', 'not exist'];
 
@@ -196,7 +128,7 @@ export function backupEvents(s: IsapiService, from: Date, to: Date, isCancelled:
     try {
       return await eventPages(s, 0, range, isCancelled, onProgress);
     } catch (e) {
-      if (!(e instanceof DeviceException) || e instanceof UnreadablePage) throw e;
+      if (!isRefusal(e)) throw e;
       return eventPages(s, 5, range, isCancelled, onProgress);
     }
   });
@@ -210,27 +142,25 @@ async function eventPages(
   onProgress: OnCount,
 ): Promise<EventRead> {
   const searchID = newSearchId();
+  const search: PagedSearch = {
+    path: '/ISAPI/AccessControl/AcsEvent',
+    body: (position) => ({ AcsEventCond: { searchID, searchResultPosition: position, maxResults: PAGE_SIZE, major, minor: 0, ...range } }),
+    container: 'AcsEvent',
+    list: 'InfoList',
+  };
   const events: Json[] = [];
-  let position = 0;
-  let previous = '';
-  for (;;) {
-    if (isCancelled()) return { events, truncated: true };
-    const answer = await s._json('POST', '/ISAPI/AccessControl/AcsEvent', {
-      body: { AcsEventCond: { searchID, searchResultPosition: position, maxResults: PAGE_SIZE, major, minor: 0, ...range } },
-    });
-    const page = pageOf(answer, 'AcsEvent', 'InfoList');
-    for (const item of page.items) if (isObject(item)) events.push(item);
-    onProgress(events.length, page.total);
-    position += page.items.length;
-    if (page.items.length === 0) {
-      if (page.total !== undefined && position < page.total) throw new UnreadablePage('the list ended before its total');
-      return { events, truncated: false };
-    }
-    const text = JSON.stringify(page.items);
-    if (text === previous) throw new UnreadablePage('the same page came again');
-    previous = text;
-    const more = page.more || (page.total !== undefined && position < page.total);
-    if (!more) return { events, truncated: false };
-    if (events.length >= EVENT_CAP) return { events, truncated: true };
-  }
+  let truncated = false;
+  if (isCancelled()) return { events, truncated: true };
+  await readPages(s, search, {
+    // The cap below ends the read first; this only keeps a terminal that lists forever from running past it.
+    limit: EVENT_CAP + PAGE_SIZE,
+    onPage: (page, total) => {
+      events.push(...page.records);
+      onProgress(events.length, total);
+      const more = page.more || (total !== undefined && page.position + page.items.length < total);
+      truncated = more && (isCancelled() || events.length >= EVENT_CAP);
+      return !truncated;
+    },
+  });
+  return { events, truncated };
 }
