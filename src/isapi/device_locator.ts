@@ -142,7 +142,10 @@ export class DeviceLocator {
         subscription = service.discover().listen(
           (device) => {
             if (match) return;
-            devices.push(device);
+            // The same address again, with what a later answer added.
+            const known = devices.findIndex((d) => d.ip === device.ip);
+            if (known >= 0) devices[known] = device;
+            else devices.push(device);
             if (DeviceLocator.sameDevice(failed, device)) {
               match = DeviceLocator.movedTo(failed, device);
               resolve();

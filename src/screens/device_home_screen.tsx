@@ -139,7 +139,7 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   if (failed) {
     content = (
       <Box sx={{ bgcolor: pal.card, borderRadius: '28px', padding: '28px 22px', width: '100%', boxSizing: 'border-box' }}>
-        <ErrorView compact error={error} service={view.service} onRetry={onRetry} />
+        <ErrorView compact error={error} service={view.service} onRetry={onRetry} onEdit={onEdit} />
       </Box>
     );
   } else {
