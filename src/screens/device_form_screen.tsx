@@ -141,6 +141,12 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     if (userUnlocked) userRef.current?.focus();
   }, [userUnlocked]);
 
+  // After the render that lifts the overlay's inertness: an inert field takes no focus.
+  const [focusPass, setFocusPass] = useState(0);
+  useEffect(() => {
+    if (focusPass > 0) passRef.current?.focus({ preventScroll: true });
+  }, [focusPass]);
+
   const build = (): DeviceConfig | null => {
     const errors: FieldErrors = {};
     if (nameText.trim() === '') errors.name = 'Give this device a name';
@@ -176,7 +182,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     setError(e);
     setMessage(!isNew && isUnreachable(e) ? NOT_FOUND_TEXT : describeError(e, shownHost));
     scroll.current?.scrollTo?.({ top: 0, behavior: 'smooth' });
-    if (e instanceof AuthFailedException) passRef.current?.focus({ preventScroll: true });
+    if (e instanceof AuthFailedException) setFocusPass((n) => n + 1);
   };
 
   /**
