@@ -7,7 +7,7 @@ import { OnboardingStore } from '../store';
 import { useIsMounted } from '../ui/hooks';
 import { InkButton } from '../ui/ink_widgets';
 import { usePage } from '../ui/navigator';
-import { usePal, type Pal } from '../ui/theme';
+import { rem, usePal, type Pal } from '../ui/theme';
 import { DevicesScreen } from './devices_screen';
 import { Wordmark } from './splash_screen';
 
@@ -197,10 +197,10 @@ function OnboardingPage({ page, pal }: { page: _Page; pal: Pal }) {
       <Box sx={{ mt: 4.5 }}>
         <Wordmark pal={pal} size={26} />
       </Box>
-      <Box component="h1" sx={{ m: 0, mt: 1.5, fontSize: 22, fontWeight: 700, color: pal.text }}>
+      <Box component="h1" sx={{ m: 0, mt: 1.5, fontSize: rem(22), fontWeight: 700, color: pal.text }}>
         {page.title}
       </Box>
-      <Box component="p" sx={{ m: 0, mt: 1.5, fontSize: 14.5, lineHeight: 1.55, color: pal.muted, maxWidth: 320 }}>
+      <Box component="p" sx={{ m: 0, mt: 1.5, fontSize: rem(14.5), lineHeight: 1.55, color: pal.muted, maxWidth: 320 }}>
         {page.body}
       </Box>
     </Box>

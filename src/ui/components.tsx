@@ -8,7 +8,7 @@ import DoorFrontOutlined from '@mui/icons-material/DoorFrontOutlined';
 import { KitButton } from './kit_button';
 import { TapSurface } from './tap_surface';
 import { cssInsets, lightShadow, type Insets, type KitIcon } from './kit_types';
-import { argb, usePal, type Gradient, type Pal } from './theme';
+import { argb, rem, usePal, type Gradient, type Pal } from './theme';
 import deviceImageUrl from '../../assets/device.png';
 import logoUrl from '../../assets/images/logo.png';
 
@@ -79,7 +79,7 @@ export function GradientButton({ label, onPressed, icon: Icon, busy = false, hei
       }}
     >
       <Icon sx={{ color: '#ffffff' }} />
-      <Box component="span" sx={{ fontSize: 16, fontWeight: 700 }}>
+      <Box component="span" sx={{ fontSize: rem(16), fontWeight: 700 }}>
         {label}
       </Box>
     </KitButton>
@@ -106,7 +106,7 @@ export function SoftButton({ label, onPressed, icon: Icon, height = 52 }: SoftBu
       sx={{ height, borderRadius: '18px', bgcolor: pal.tint, color: pal.accent }}
     >
       {Icon && <Icon sx={{ color: pal.accent }} />}
-      <Box component="span" sx={{ fontSize: 15.5, fontWeight: 700 }}>
+      <Box component="span" sx={{ fontSize: rem(15.5), fontWeight: 700 }}>
         {label}
       </Box>
     </KitButton>
@@ -134,18 +134,18 @@ export function GradientHeader({ title, overline, subtitle }: GradientHeaderProp
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         {!logoFailed && <img src={logoUrl} alt="" width={20} onError={() => setLogoFailed(true)} />}
-        <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: argb(0x73000000) }}>
+        <Box component="span" sx={{ fontSize: rem(12), fontWeight: 700, color: argb(0x73000000) }}>
           {overline}
         </Box>
       </Box>
       <Box
         component="h1"
-        sx={{ m: 0, mt: '6px', fontSize: 32, fontWeight: 800, letterSpacing: '-0.6px', color: argb(0xff424242), lineHeight: 1.2 }}
+        sx={{ m: 0, mt: '6px', fontSize: rem(32), fontWeight: 800, letterSpacing: '-0.6px', color: argb(0xff424242), lineHeight: 1.2 }}
       >
         {title}
       </Box>
       {subtitle !== undefined && (
-        <Box component="p" sx={{ m: 0, fontSize: 14, color: argb(0x8a000000) }}>
+        <Box component="p" sx={{ m: 0, fontSize: rem(14), color: argb(0x8a000000) }}>
           {subtitle}
         </Box>
       )}
@@ -173,7 +173,7 @@ export function StatusPill({ label, color, background, icon: Icon }: StatusPillP
         padding: '5px 10px',
         bgcolor: background,
         color,
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 700,
         lineHeight: 1.2,
       }}
@@ -232,7 +232,7 @@ const upper = (s: string): string => s.toLocaleUpperCase('en-US');
 export function SectionLabel({ text }: { text: string }) {
   const pal = usePal();
   return (
-    <Box sx={{ padding: '0 4px 8px 4px', fontSize: 12, fontWeight: 800, color: pal.muted }}>{upper(text)}</Box>
+    <Box sx={{ padding: '0 4px 8px 4px', fontSize: rem(12), fontWeight: 800, color: pal.muted }}>{upper(text)}</Box>
   );
 }
 
@@ -255,7 +255,7 @@ export function ChoicePill({ label, selected, onTap, icon: Icon }: ChoicePillPro
         borderRadius: '24px',
         padding: '10px 16px',
         fontFamily: 'inherit',
-        fontSize: 13.5,
+        fontSize: rem(13.5),
         fontWeight: 700,
         border: `1px solid ${selected ? 'transparent' : pal.border}`,
         bgcolor: selected ? 'transparent' : pal.card,
@@ -296,7 +296,7 @@ export function PillToggle({ labels, index, onChanged, label }: PillToggleProps)
               borderRadius: '12px',
               padding: '11px 0',
               fontFamily: 'inherit',
-              fontSize: 14,
+              fontSize: rem(14),
               fontWeight: 700,
               bgcolor: on ? pal.card : 'transparent',
               boxShadow: on ? lightShadow(pal.dark, `0 2px 8px ${argb(0x14000000)}`) : 'none',

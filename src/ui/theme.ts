@@ -117,6 +117,12 @@ export function usePal(): Pal {
   return Pal.of(useTheme());
 }
 
+/**
+ * A text size given in CSS pixels at the browser's default 16 px, as rem, so
+ * text follows the user's own text size.
+ */
+export const rem = (px: number): string => `${px / 16}rem`;
+
 export const FONT_FAMILY = '"Poppins", system-ui, sans-serif';
 
 /** How long the page takes to move between the light and the dark look. */
