@@ -34,8 +34,9 @@ import { describeError } from '../ui/describe_error';
 import { useIsMounted } from '../ui/hooks';
 import { SquareButton } from '../ui/ink_widgets';
 import { OtherTerminalAnswers, answersAsAnother } from './terminal_check';
+import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
-import { Pal, rem, usePal } from '../ui/theme';
+import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 
 /** What the form needs of a terminal client. */
 export interface FormClient {
@@ -330,6 +331,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
           <Box
             sx={{
               backgroundImage: pal.heroGradient.css,
+              ...ON_DARK_FOCUS,
               borderRadius: '24px',
               padding: '22px 20px',
               display: 'flex',
@@ -348,9 +350,9 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
             </Box>
             <Box sx={{ mt: '12px' }}>
               {isNew ? (
-                <StatusPill label="Found on your network" icon={Check} color="#ffffff" background={pal.success} />
+                <StatusPill label="Found on your network" icon={Check} color="#ffffff" background={Pal.success} />
               ) : (
-                <StatusPill label="Saved device" icon={Bookmark} color="#ffffff" background={pal.success} />
+                <StatusPill label="Saved device" icon={Bookmark} color="#ffffff" background={Pal.success} />
               )}
             </Box>
           </Box>
@@ -462,6 +464,8 @@ function Ring({ outer, hidden }: { outer: boolean; hidden: boolean }) {
         height: outer ? 250 : 215,
         opacity: hidden ? 0 : undefined,
         animation: hidden ? 'none' : `${outer ? pulseOuter : pulseInner} ${PULSE_MS}ms ease-out infinite alternate`,
+        // Still rings, at the pulse's starting strength.
+        [REDUCED_MOTION]: { animation: 'none', opacity: hidden ? 0 : outer ? 0.45 : 0.3 },
       }}
     />
   );
@@ -493,6 +497,7 @@ function Overlay({
           inset: 0,
           zIndex: 10,
           backgroundImage: Pal.heroGradient.css,
+          ...ON_DARK_FOCUS,
           color: '#ffffff',
           display: 'flex',
           flexDirection: 'column',
@@ -511,7 +516,7 @@ function Overlay({
           <CrossFade contentKey={success ? 'success' : 'connecting'} durationMs={300}>
             {success ? (
               <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
-                <StatusPill label="Connected to this device" icon={CheckCircle} color="#ffffff" background="rgba(22, 163, 74, 0.9)" />
+                <StatusPill label="Connected to this device" icon={CheckCircle} color="#ffffff" background={withOpacity(Pal.success, 0.9)} />
                 <Box sx={{ fontSize: rem(22), fontWeight: 800 }}>{info?.model || 'Access terminal'}</Box>
               </Box>
             ) : (

@@ -32,8 +32,9 @@ import { CrossFade } from '../ui/cross_fade';
 import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { spinnerThickness } from '../ui/kit_types';
+import { REDUCED_MOTION } from '../ui/motion';
 import { usePage } from '../ui/navigator';
-import { Pal, rem, usePal, withOpacity } from '../ui/theme';
+import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
@@ -265,6 +266,7 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: View; onBack: () => voi
                   alignItems: 'center',
                   gap: '10px',
                   animation: `${springIn} 600ms cubic-bezier(0.34, 1.56, 0.64, 1)`,
+                  [REDUCED_MOTION]: { animation: 'none' },
                 }}
               >
                 <StatusPill label="Connected to this device" color="#ffffff" background={Pal.success} icon={Check} />
@@ -295,6 +297,7 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: View; onBack: () => voi
         position: 'absolute',
         inset: 0,
         backgroundImage: Pal.heroGradient.css,
+        ...ON_DARK_FOCUS,
         display: 'flex',
         flexDirection: 'column',
         padding: 'calc(env(safe-area-inset-top, 0px) + 12px) 16px 24px',

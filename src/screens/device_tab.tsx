@@ -26,7 +26,7 @@ import { useIsMounted } from '../ui/hooks';
 import { SectionHeader } from '../ui/info_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { Pal, rem, usePal, withOpacity } from '../ui/theme';
+import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
 import { clockText, percent, uptimeText } from './device_tab_format';
 
@@ -130,6 +130,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
           <Box
             sx={{
               backgroundImage: Pal.heroGradient.css,
+              ...ON_DARK_FOCUS,
               borderRadius: '26px',
               padding: '24px 18px',
               display: 'flex',

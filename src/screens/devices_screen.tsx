@@ -31,7 +31,7 @@ import { IconTile } from '../ui/ink_widgets';
 import { LastDevice } from '../ui/last_device';
 import { usePage } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { rem, usePal } from '../ui/theme';
+import { Pal, rem, usePal } from '../ui/theme';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceHomeScreen } from './device_home_screen';
 import { SetupGuideScreen } from './setup_guide_screen';
@@ -516,7 +516,7 @@ function RemoveDialog({ device, onClose }: { device: DeviceConfig | null; onClos
           variant="contained"
           disableElevation
           onClick={() => onClose(true)}
-          sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '14px', bgcolor: pal.danger }}
+          sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '14px', bgcolor: Pal.danger }}
         >
           Remove
         </Button>

@@ -6,6 +6,7 @@ import { useRef, useState, type ComponentType } from 'react';
 import { OnboardingStore } from '../store';
 import { useIsMounted } from '../ui/hooks';
 import { InkButton } from '../ui/ink_widgets';
+import { REDUCED_MOTION } from '../ui/motion';
 import { usePage } from '../ui/navigator';
 import { rem, usePal, type Pal } from '../ui/theme';
 import { DevicesScreen } from './devices_screen';
@@ -141,6 +142,7 @@ export function OnboardingScreen() {
             height: '100%',
             transform: `translateX(calc(${-index * 100}% + ${drag ?? 0}px))`,
             transition: drag === null ? `transform ${PAGE_MOVE_MS}ms ${EASE_OUT_CUBIC}` : 'none',
+            [REDUCED_MOTION]: { transition: 'none' },
           }}
         >
           {PAGES.map((p, i) => (

@@ -19,7 +19,7 @@ import { CrossFade } from '../ui/cross_fade';
 import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
-import { rem, usePal } from '../ui/theme';
+import { ON_DARK_FOCUS, rem, usePal } from '../ui/theme';
 
 interface _Step {
   readonly icon: KitIcon;
@@ -180,6 +180,7 @@ function Hero() {
     <Box
       sx={{
         backgroundImage: pal.heroGradient.css,
+        ...ON_DARK_FOCUS,
         borderRadius: '24px',
         padding: '24px 20px',
         display: 'flex',

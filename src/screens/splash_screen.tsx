@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 import logoUrl from '../../assets/images/logo.png';
 import { OnboardingStore } from '../store';
+import { REDUCED_MOTION } from '../ui/motion';
 import { usePage } from '../ui/navigator';
 import { rem, usePal, type Pal } from '../ui/theme';
 import { DevicesScreen } from './devices_screen';
@@ -67,6 +68,7 @@ export function SplashView({ animated = false, showSpinner = false }: { animated
           animation: animated
             ? `${logoFade} ${SPLASH_ANIMATION_MS * 0.7}ms linear both, ${logoGrow} ${SPLASH_ANIMATION_MS}ms ${EASE_OUT_BACK} both`
             : 'none',
+          [REDUCED_MOTION]: { animation: animated ? `${logoFade} ${SPLASH_ANIMATION_MS * 0.7}ms linear both` : 'none' },
         }}
       />
       <Box sx={{ mt: 2.5 }}>

@@ -134,7 +134,7 @@ export function GradientHeader({ title, overline, subtitle }: GradientHeaderProp
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         {!logoFailed && <img src={logoUrl} alt="" width={20} onError={() => setLogoFailed(true)} />}
-        <Box component="span" sx={{ fontSize: rem(12), fontWeight: 700, color: argb(0x73000000) }}>
+        <Box component="span" sx={{ fontSize: rem(12), fontWeight: 700, color: argb(0x8a000000) }}>
           {overline}
         </Box>
       </Box>
@@ -352,7 +352,7 @@ export function inputDecoration(pal: Pal, { label, hint, helper, icon: Icon, suf
           paddingLeft: Icon ? '16px' : 0,
           transition: 'box-shadow 150ms',
           '&:hover, &.Mui-focused, &.Mui-disabled': { bgcolor: pal.fill },
-          '&.Mui-focused': { boxShadow: ring(1.6, pal.ink) },
+          '&.Mui-focused': { boxShadow: ring(1.6, pal.focus) },
           '&.Mui-error': { boxShadow: ring(1.2, pal.danger) },
           '&.Mui-error.Mui-focused': { boxShadow: ring(1.6, pal.danger) },
           '& .MuiFilledInput-input': {
@@ -367,7 +367,7 @@ export function inputDecoration(pal: Pal, { label, hint, helper, icon: Icon, suf
           color: pal.muted,
           transform: 'translate(16px, 16px) scale(1)',
           '&.MuiInputLabel-shrink': { transform: 'translate(16px, 7px) scale(0.75)' },
-          '&.Mui-focused': { color: pal.ink },
+          '&.Mui-focused': { color: pal.focus },
           '&.Mui-error': { color: pal.danger },
         },
       },

@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { KitButton } from './kit_button';
 import type { KitIcon } from './kit_types';
-import { argb, rem, usePal } from './theme';
+import { ON_DARK_FOCUS, argb, rem, usePal } from './theme';
 
 const SELECTION_MS = 200;
 const upper = (s: string): string => s.toLocaleUpperCase('en-US');
@@ -178,6 +178,7 @@ export function DarkHeader({ children, top, bottom }: DarkHeaderProps) {
       component="header"
       sx={{
         backgroundImage: pal.heroGradient.css,
+        ...ON_DARK_FOCUS,
         color: '#ffffff',
         borderRadius: '0 0 16px 16px',
         boxShadow: `0 0 2px 2px ${argb(0x1f000000)}`,
