@@ -2,7 +2,8 @@
 // the SADP probe over loopback multicast, and the subnet sweep over a veth
 // pair into a namespace that holds the test's hosts.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeNamespaced } from './namespaced';
 import { createTestNet } from '../sim/netns';
 import type { NsProcess, TestNet } from '../sim/netns';
 import type { HostSpec } from '../sim/netns_hosts';
@@ -22,12 +23,15 @@ async function discover(net: TestNet, options: { sadp?: SadpResponderOptions[]; 
   await child.waitFor((m) => (m as Message).done === true, 28_000);
   const messages = child.messages.map((m) => m.value as Message);
   expect(await child.exited).toBe(0);
-  return { messages, devices: messages.flatMap((m) => (m.device ? [m.device] : [])) };
+  // An address can be delivered again with what a later answer added: the newest delivery stands.
+  const newest = new Map<string, DiscoveredDevice>();
+  for (const m of messages) if (m.device) newest.set(m.device.ip, m.device);
+  return { messages, devices: [...newest.values()] };
 }
 
 const digest = (realm: string) => ({ 'www-authenticate': `Digest realm="${realm}", qop="auth", nonce="abc123"` });
 
-describe('SADP on loopback', () => {
+describeNamespaced('SADP on loopback', () => {
   let net: TestNet;
   let hosts: NsProcess;
   beforeAll(async () => {
@@ -65,7 +69,7 @@ describe('SADP on loopback', () => {
   });
 });
 
-describe('subnet sweep over a veth pair', () => {
+describeNamespaced('subnet sweep over a veth pair', () => {
   let net: TestNet;
   beforeAll(async () => {
     net = await createTestNet({ tag: 'dsweep', subnet: '10.213.41', hosts: [2, 3, 4, 5, 6, 7] });
@@ -92,7 +96,9 @@ describe('subnet sweep over a veth pair', () => {
       sadp: [{ address: t2!, httpPort: 80, model: 'DS-K1T341AM', serial: 'SN-2-12345678', mac: 'bb-bb-bb-00-00-02' }],
     });
     expect(devices.map((d) => d.ip).sort()).toEqual([t2, t3, hik].sort());
-    expect(devices.find((d) => d.ip === t2)).toMatchObject({ port: 80, https: false, model: 'DS-K1T341AM' });
+    expect(devices.find((d) => d.ip === t2)).toMatchObject({
+      port: 80, https: false, model: 'DS-K1T341AM', serial: 'SN-2-12345678', mac: 'bb-bb-bb-00-00-02',
+    });
     expect(devices.find((d) => d.ip === t3)).toEqual({ ip: t3, port: 443, https: true, model: '', serial: '', mac: '' });
     expect(devices.find((d) => d.ip === hik)).toMatchObject({ port: 80, https: false, model: '' });
   });

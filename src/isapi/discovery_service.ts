@@ -16,6 +16,11 @@ export interface DiscoveredDevice {
   readonly model: string;
   readonly serial: string;
   readonly mac: string;
+  /**
+   * When the HTTP answer won, the port on which HTTPS answered too, so a
+   * terminal saved as HTTPS can be found again without giving up encryption.
+   */
+  readonly httpsPort?: number;
 }
 
 export interface DiscoverySubscription {
@@ -23,7 +28,12 @@ export interface DiscoverySubscription {
   cancel(): void;
 }
 
-/** One discovery run, started when it is listened to; it can be listened to once. */
+/**
+ * One discovery run, started when it is listened to; it can be listened to
+ * once. Each address is delivered once, and again only with texts a later
+ * answer added (the same address, port and scheme), so a listener keeps the
+ * newest delivery per address.
+ */
 export interface DiscoveryStream {
   listen(onDevice: (device: DiscoveredDevice) => void, onDone?: () => void): DiscoverySubscription;
 }
@@ -130,31 +140,52 @@ async function probeOne(host: string, https: boolean, port: number): Promise<Dis
   }
 }
 
-/** HTTP on `httpPort` and HTTPS on 443 at once; the HTTP answer wins. */
+/** HTTP on `httpPort` and HTTPS on 443 at once; the HTTP answer wins, noting that HTTPS answered too. */
 async function probeBoth(host: string, httpPort: number): Promise<DiscoveredDevice | null> {
   const [plain, secure] = await Promise.all([probeOne(host, false, httpPort), probeOne(host, true, 443)]);
+  if (plain && secure) return { ...plain, httpsPort: secure.port };
   return plain ?? secure;
 }
 
 async function resolveSadp(found: DiscoveredDevice): Promise<DiscoveredDevice> {
   const probed = await probeBoth(found.ip, found.port);
   if (!probed) return found;
-  return { ...found, port: probed.port, https: probed.https, model: found.model || probed.model };
+  const { httpsPort } = probed;
+  return { ...found, port: probed.port, https: probed.https, model: found.model || probed.model, ...(httpsPort ? { httpsPort } : {}) };
+}
+
+/**
+ * What a later find adds to one already delivered for the same address: the
+ * texts the first lacked (the sweep learns no serial or MAC; SADP does). The
+ * address, port and scheme stay as first delivered. Null when it adds nothing.
+ */
+export function enriched(first: DiscoveredDevice, later: DiscoveredDevice): DiscoveredDevice | null {
+  const merged = {
+    ...first,
+    model: first.model || later.model,
+    serial: first.serial || later.serial,
+    mac: first.mac || later.mac,
+  };
+  return merged.model === first.model && merged.serial === first.serial && merged.mac === first.mac ? null : merged;
 }
 
 /** The state of one run: its own cancelled flag, so a new run never revives an old one. */
 class Run {
   cancelled = false;
-  private readonly delivered = new Set<string>();
+  private readonly delivered = new Map<string, DiscoveredDevice>();
   private readonly wakers = new Set<() => void>();
 
   constructor(private readonly onDevice: (device: DiscoveredDevice) => void) {}
 
+  /** Each address once; again only when a later find adds what the first lacked. */
   deliver(device: DiscoveredDevice): void {
-    if (this.cancelled || this.delivered.has(device.ip)) return;
-    this.delivered.add(device.ip);
+    if (this.cancelled) return;
+    const earlier = this.delivered.get(device.ip);
+    const next = earlier === undefined ? device : enriched(earlier, device);
+    if (next === null) return;
+    this.delivered.set(device.ip, next);
     try {
-      this.onDevice(device);
+      this.onDevice(next);
     } catch (e) {
       // A listener's fault must not stop the searches or keep the run open.
       console.error(e);

@@ -1,11 +1,8 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import Category from '@mui/icons-material/Category';
 import Check from '@mui/icons-material/Check';
-import Contactless from '@mui/icons-material/Contactless';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import DevicesOther from '@mui/icons-material/DevicesOther';
-import Face from '@mui/icons-material/Face';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import Link from '@mui/icons-material/Link';
 import Memory from '@mui/icons-material/Memory';
 import SettingsEthernet from '@mui/icons-material/SettingsEthernet';
@@ -20,6 +17,7 @@ import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessMethod, accessMethodLabel, type DeviceCapacity, type DeviceInfo, type SystemStatus } from '../models';
 
+import { methodIcon } from '../ui/auth_visuals';
 import { CapacityCard, MeterRow } from '../ui/capacity_widgets';
 import { AppCard, DeviceImage, GlassPanel, StatusPill } from '../ui/components';
 import { useIsMounted } from '../ui/hooks';
@@ -37,12 +35,14 @@ interface InfoRow {
   icon: KitIcon;
   label: string;
   value: string;
+  /** An identifier: wraps as one token, filling each line, never at its hyphens. */
+  identifier?: boolean;
 }
 
 function infoRows(info: DeviceInfo, time: string | undefined, baseUrl: string): InfoRow[] {
   const rows: InfoRow[] = [
     { icon: DevicesOther, label: 'Model', value: info.model },
-    { icon: Tag, label: 'Serial number', value: info.serial },
+    { icon: Tag, label: 'Serial number', value: info.serial, identifier: true },
     {
       icon: SystemUpdate,
       label: 'Firmware',
@@ -51,16 +51,16 @@ function infoRows(info: DeviceInfo, time: string | undefined, baseUrl: string): 
   ];
   if (info.hardwareVersion !== '') rows.push({ icon: DeveloperBoard, label: 'Hardware', value: info.hardwareVersion });
   if (info.deviceType !== '') rows.push({ icon: Category, label: 'Device type', value: info.deviceType });
-  if (info.mac !== '') rows.push({ icon: SettingsEthernet, label: 'MAC address', value: info.mac });
+  if (info.mac !== '') rows.push({ icon: SettingsEthernet, label: 'MAC address', value: info.mac, identifier: true });
   rows.push({ icon: AccessTime, label: 'Device time', value: time ?? '' });
-  rows.push({ icon: Link, label: 'Address', value: baseUrl });
+  rows.push({ icon: Link, label: 'Address', value: baseUrl, identifier: true });
   return rows;
 }
 
-const METHODS: readonly { method: AccessMethod; key: 'faces' | 'cards' | 'fingerprints'; icon: KitIcon }[] = [
-  { method: AccessMethod.face, key: 'faces', icon: Face },
-  { method: AccessMethod.card, key: 'cards', icon: Contactless },
-  { method: AccessMethod.fingerprint, key: 'fingerprints', icon: Fingerprint },
+const METHODS: readonly { method: AccessMethod; key: 'faces' | 'cards' | 'fingerprints' }[] = [
+  { method: AccessMethod.face, key: 'faces' },
+  { method: AccessMethod.card, key: 'cards' },
+  { method: AccessMethod.fingerprint, key: 'fingerprints' },
 ];
 
 const reportsAny = (c: DeviceCapacity): boolean =>
@@ -180,7 +180,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
             VERIFICATION_EXPLANATION,
             <AppCard radius={22}>
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-                {METHODS.map(({ method, key, icon }) => {
+                {METHODS.map(({ method, key }) => {
                   const supported = capacity[key] !== null;
                   return (
                     <StatusPill
@@ -188,7 +188,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
                       label={`${accessMethodLabel[method]} · ${supported ? 'Supported' : 'Not reported'}`}
                       color={supported ? pal.success : pal.muted}
                       background={supported ? pal.successBg : pal.fill}
-                      icon={icon}
+                      icon={methodIcon(method)}
                     />
                   );
                 })}
@@ -227,7 +227,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
   );
 }
 
-function InfoRowView({ icon: Icon, label, value }: InfoRow) {
+function InfoRowView({ icon: Icon, label, value, identifier = false }: InfoRow) {
   const pal = usePal();
   return (
     <Box data-testid="info-row" sx={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '10px 0' }}>
@@ -247,7 +247,11 @@ function InfoRowView({ icon: Icon, label, value }: InfoRow) {
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Box sx={{ fontSize: rem(12), color: pal.muted }}>{label}</Box>
-        <Box sx={{ fontSize: rem(14.5), fontWeight: 700, color: pal.text, overflowWrap: 'anywhere' }}>{value === '' ? '-' : value}</Box>
+        <Box
+          sx={{ fontSize: rem(14.5), fontWeight: 700, color: pal.text, ...(identifier ? { wordBreak: 'break-all' } : { overflowWrap: 'anywhere' }) }}
+        >
+          {value === '' ? '-' : value}
+        </Box>
       </Box>
     </Box>
   );
