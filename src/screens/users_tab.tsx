@@ -167,7 +167,8 @@ export function UsersTab({ service }: { service: IsapiService }) {
           <Box component="h2" sx={{ m: 0, fontSize: '1.625rem', fontWeight: 800, color: pal.text }}>
             People
           </Box>
-          <Box sx={{ fontSize: '0.8125rem', color: pal.muted }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
+          {/* On the backdrop's tinted glow the muted grey is too faint to read. */}
+          <Box sx={{ fontSize: '0.8125rem', fontWeight: 500, color: pal.text }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
           <Box sx={{ mt: '12px' }}>
             <TextField
               {...search}
