@@ -285,12 +285,15 @@ function HeroAction({ label, icon: Icon, primary, busy, onTap }: HeroActionProps
     <ButtonBase
       aria-label={label}
       aria-busy={busy || undefined}
-      disabled={!enabled}
-      onClick={onTap}
+      // Busy, it keeps the focus while the door command runs.
+      aria-disabled={busy || undefined}
+      disabled={!enabled && !busy}
+      onClick={enabled ? onTap : undefined}
       sx={{
         flex: '1 1 0',
         minWidth: 0,
-        height: 54,
+        minHeight: 54,
+        padding: '6px 8px',
         borderRadius: '18px',
         bgcolor: background,
         color: content,
@@ -301,7 +304,7 @@ function HeroAction({ label, icon: Icon, primary, busy, onTap }: HeroActionProps
       }}
     >
       {busy ? (
-        <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: content }} />
+        <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: content }} aria-hidden />
       ) : (
         <>
           <Icon sx={{ fontSize: 20, color: content }} />

@@ -146,7 +146,7 @@ describe('found list', () => {
   it('with nothing saved and nothing found ends on the hint and the empty status', async () => {
     show();
     await screen.findByText('Connect to device');
-    expect(screen.getByRole('button', { name: 'Search again' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Search again' })).toHaveAttribute('aria-disabled', 'true');
     expect(screen.queryByText(/Can.t see your terminal/)).not.toBeInTheDocument();
     discovery.end();
     expect(

@@ -23,7 +23,7 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { DeviceLocator } from '../isapi/device_locator';
 import { DiscoveryService, type DiscoveredDevice, type DiscoveryStream, type DiscoverySubscription } from '../isapi/discovery_service';
 import { IsapiService } from '../isapi/isapi_service';
@@ -331,7 +331,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
                   )}
                 </Box>
               </Box>
-              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+              {/* One live region for the search: a card that arrives or a changed status is read out. */}
+              <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
                 {visible.length > 0 ? (
                   visible.map((f) => <FoundCard key={f.ip} device={f} onAdd={() => void add(f)} />)
                 ) : (
@@ -405,6 +406,7 @@ function SavedCard({
 }) {
   const pal = usePal();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const menuId = useId();
   return (
     <AppCard padding={0}>
       <Box sx={{ position: 'relative' }}>
@@ -439,12 +441,16 @@ function SavedCard({
         </ButtonBase>
         <IconButton
           aria-label={`More for ${device.name}`}
+          aria-haspopup="menu"
+          aria-expanded={menu !== null}
+          aria-controls={menu !== null ? menuId : undefined}
           onClick={(e) => setMenu(e.currentTarget)}
           sx={{ position: 'absolute', top: 6, right: 6, color: pal.muted }}
         >
           <MoreVert />
         </IconButton>
         <Menu
+          id={menuId}
           anchorEl={menu}
           open={menu !== null}
           onClose={() => setMenu(null)}
@@ -535,7 +541,7 @@ function StatusCard({ scanning, scanDone, foundSaved }: { scanning: boolean; sca
   const Icon = scanning ? Radar : SearchOff;
   return (
     <AppCard>
-      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Icon sx={{ flex: 'none', fontSize: 28, color: scanning ? pal.accent : pal.muted }} />
         <Box sx={{ fontSize: rem(14), lineHeight: 1.4, color: pal.muted }}>{text}</Box>
       </Box>
