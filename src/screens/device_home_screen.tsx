@@ -295,13 +295,13 @@ function Main({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             component="h1"
-            sx={{ m: 0, fontSize: rem(19), fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{ m: 0, fontSize: rem(19), fontWeight: 800, color: pal.text, overflowWrap: 'anywhere' }}
           >
             {device.name}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '2px' }}>
             <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: pal.success, flex: 'none' }} />
-            <Box sx={{ fontSize: rem(12), color: pal.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box sx={{ fontSize: rem(12), color: pal.muted, overflowWrap: 'anywhere' }}>
               {`Connected · ${device.host}`}
             </Box>
           </Box>

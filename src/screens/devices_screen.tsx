@@ -298,7 +298,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
             startScan();
           }}
         >
-          <Box sx={{ padding: '20px 20px 100px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
+          {/* Room at the end for the floating button, which grows with the text. */}
+          <Box sx={{ padding: '20px 20px calc(50px + 3.125rem)', display: 'flex', flexDirection: 'column', gap: '20px' }}>
             {loadError !== null && !loaded && <LoadErrorCard error={loadError} onRetry={() => void reload()} />}
             {loaded && saved.length > 0 && (
               <Box component="section" aria-label="Saved devices">
@@ -355,7 +356,9 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
           left: '50%',
           bottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
           transform: 'translateX(-50%)',
-          width: 180,
+          minWidth: 180,
+          width: 'max-content',
+          maxWidth: 'calc(100% - 40px)',
           zIndex: 3,
         }}
       >
@@ -416,6 +419,7 @@ function SavedCard({
           sx={{
             width: '100%',
             justifyContent: 'flex-start',
+            flexWrap: 'wrap',
             gap: '14px',
             padding: '14px 48px 14px 14px',
             borderRadius: '20px',
@@ -427,13 +431,14 @@ function SavedCard({
           <Box sx={{ flex: 'none', width: 80, display: 'flex', justifyContent: 'center' }}>
             <DeviceImage height={80} />
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontSize: rem(17), fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {/* With large text the words go under the picture rather than being cut beside it. */}
+          <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
+            <Box sx={{ fontSize: rem(17), fontWeight: 800, overflowWrap: 'anywhere' }}>
               {device.name}
             </Box>
             <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: rem(13.5), minWidth: 0 }}>
               <Wifi sx={{ fontSize: 16 }} />
-              <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <Box component="span" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
                 {device.host}:{device.port}
               </Box>
             </Box>
@@ -501,19 +506,19 @@ function FoundCard({ device, onAdd }: { device: DiscoveredDevice; onAdd: () => v
   const LockIcon = device.https ? Lock : LockOpen;
   return (
     <AppCard onTap={onAdd} padding={14}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '14px' }}>
         <Box sx={{ flex: 'none', width: 80, display: 'flex', justifyContent: 'center' }}>
           <DeviceImage height={80} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: rem(16), fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
+          <Box sx={{ fontSize: rem(16), fontWeight: 800, overflowWrap: 'anywhere' }}>
             {device.model === '' ? 'Access device' : device.model}
           </Box>
           <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: rem(13.5) }}>
             <LockIcon sx={{ fontSize: 15 }} />
-            <span>
+            <Box component="span" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
               {device.ip}:{device.port} · {device.https ? 'HTTPS' : 'HTTP'}
-            </span>
+            </Box>
           </Box>
           {device.serial !== '' && (
             <Box sx={{ mt: '2px', color: pal.muted, fontSize: rem(12.5), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

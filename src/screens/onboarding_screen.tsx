@@ -161,6 +161,8 @@ export function OnboardingScreen() {
               aria-roledescription="slide"
               aria-label={`${i + 1} of ${PAGES.length}`}
               aria-hidden={i === index ? undefined : true}
+              // Reachable by the keyboard, so a page that scrolls at a large text size can be scrolled.
+              tabIndex={i === index ? 0 : -1}
               sx={{ flex: '0 0 100%', minWidth: 0, overflowY: 'auto' }}
             >
               <OnboardingPage page={p} pal={pal} />

@@ -270,10 +270,12 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   );
 }
 
+const shownHeading = (frame: HTMLElement): HTMLElement | undefined =>
+  [...frame.querySelectorAll<HTMLElement>('h1, h2')].find((h) => !h.closest('[inert], [aria-hidden="true"], [hidden]'));
+
 /** The page's first heading that is shown, else the page itself: where the focus goes on arrival. */
 function focusPage(frame: HTMLElement): void {
-  const heading = [...frame.querySelectorAll<HTMLElement>('h1, h2')].find((h) => !h.closest('[inert], [aria-hidden="true"], [hidden]'));
-  const target = heading ?? frame;
+  const target = shownHeading(frame) ?? frame;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
 }
@@ -301,13 +303,16 @@ function useFocusKeeping(frame: RefObject<HTMLElement | null>, entry: Entry, int
       if (target.isConnected && el.contains(target) && target.closest('[inert]') === null) target.focus({ preventScroll: true });
       else focusPage(el);
     }
-    let last: HTMLElement | null = null;
+    let last = document.activeElement instanceof HTMLElement && el.contains(document.activeElement) ? document.activeElement : null;
     const onFocusIn = (e: FocusEvent) => {
       if (e.target instanceof HTMLElement) last = e.target;
     };
     const watch = new MutationObserver(() => {
       if (last !== null && lostFocus(last)) {
         last = null;
+        focusPage(el);
+      } else if (document.activeElement === el && shownHeading(el) !== undefined) {
+        // The page held the focus itself while it had no heading yet (still loading).
         focusPage(el);
       }
     });
