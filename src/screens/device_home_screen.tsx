@@ -107,13 +107,14 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {/* Of the two views only the one coming in takes the focus and the keys; the other fades out inert. */}
       <Fade in={!view.connected} appear={false} timeout={PAGE_FADE_MS} unmountOnExit>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box inert={view.connected} sx={{ position: 'absolute', inset: 0 }}>
           <Gate view={view} onBack={leave} onEdit={() => void edit()} onRetry={() => void gate.connect()} />
         </Box>
       </Fade>
       <Fade in={view.connected} timeout={PAGE_FADE_MS} unmountOnExit>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box inert={!view.connected} sx={{ position: 'absolute', inset: 0 }}>
           <Main view={view} tabs={tabs} onSelect={select} onEdit={() => void edit()} onDisconnect={() => setConfirming(true)} />
         </Box>
       </Fade>
@@ -152,6 +153,12 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   const pal = usePal();
   const { device, info, error, searching, searchProgress } = view;
   const failed = error !== undefined;
+  const root = useRef<HTMLDivElement>(null);
+  // The gate takes the focus when it comes in (also over the tabs after an edit), unless it already holds it.
+  useEffect(() => {
+    const el = root.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
   let content: ReactNode;
   if (failed) {
     content = (
@@ -202,9 +209,14 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   }
   return (
     <Box
+      ref={root}
+      tabIndex={-1}
+      aria-label={`Connection to ${device.name}`}
+      role="region"
       sx={{
         position: 'absolute',
         inset: 0,
+        outline: 'none',
         backgroundImage: Pal.heroGradient.css,
         display: 'flex',
         flexDirection: 'column',
