@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DeviceException } from '../isapi/errors';
 import { CapacityItem, DeviceConfig, type DeviceCapacity } from '../models';
 import { NetError } from '../platform/errors';
+import { AppFrame } from '../test_support/screen_fakes';
 import { renderThemed } from '../test_support/themed';
 import { DeviceTab } from './device_tab';
 import { fakeTerminal, INFO, type FakeBehaviour } from './test_support/fake_terminal';
@@ -16,7 +17,7 @@ const none: DeviceCapacity = { users: null, faces: null, cards: null, fingerprin
 
 function show(behaviour: FakeBehaviour = {}) {
   const service = fakeTerminal(config, behaviour);
-  renderThemed(<DeviceTab service={service} />);
+  renderThemed(<AppFrame page={<DeviceTab service={service} />} />);
   return service;
 }
 
@@ -58,6 +59,14 @@ describe('DeviceTab', () => {
     show({ capacity: async () => ({ ...none, users: new CapacityItem(3, 500), events: new CapacityItem(10, null) }) });
     const card = (await screen.findByText('Face · Not reported')).parentElement!;
     expect(within(card).getAllByText(/· Not reported$/)).toHaveLength(3);
+  });
+
+  it('opens the backup page for this terminal', async () => {
+    show();
+    await userEvent.click(await screen.findByRole('button', { name: 'Back up or restore' }));
+    expect(await screen.findByRole('heading', { name: 'Backup and restore' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Backup and restore' })).not.toBeInTheDocument());
   });
 
   it('a failed first read is the full error view, and its retry loads again', async () => {

@@ -1,9 +1,11 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import Category from '@mui/icons-material/Category';
 import Check from '@mui/icons-material/Check';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import Contactless from '@mui/icons-material/Contactless';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import DevicesOther from '@mui/icons-material/DevicesOther';
+import Download from '@mui/icons-material/Download';
 import Face from '@mui/icons-material/Face';
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import Link from '@mui/icons-material/Link';
@@ -17,6 +19,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { DeviceException } from '../isapi/errors';
+import { BackupScreen } from '../backup/backup_screen';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessMethod, accessMethodLabel, type DeviceCapacity, type DeviceInfo, type SystemStatus } from '../models';
 
@@ -24,7 +27,9 @@ import { CapacityCard, MeterRow } from '../ui/capacity_widgets';
 import { AppCard, DeviceImage, GlassPanel, StatusPill } from '../ui/components';
 import { useIsMounted } from '../ui/hooks';
 import { SectionHeader } from '../ui/info_widgets';
+import { IconTile } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
+import { usePage } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Pal, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
@@ -69,6 +74,7 @@ const reportsAny = (c: DeviceCapacity): boolean =>
 /** What the terminal reports about itself: identity, network, clock, capacity, methods and load. */
 export function DeviceTab({ service }: { service: IsapiService }) {
   const pal = usePal();
+  const page = usePage();
   const isMounted = useIsMounted();
   const [info, setInfo] = useState<DeviceInfo | undefined>(undefined);
   const [time, setTime] = useState<string | undefined>(undefined);
@@ -167,6 +173,12 @@ export function DeviceTab({ service }: { service: IsapiService }) {
         )}
 
         {section(
+          'Backup and restore',
+          'Save users (with face photos and cards), attendance and shifts to one file, or bring them back.',
+          <EntryCard icon={Download} label="Back up or restore" onTap={() => void page.push(<BackupScreen service={service} />)} />,
+        )}
+
+        {section(
           'Capacity',
           "What the terminal has stored, against its limits. Anything the device doesn't report is left out.",
           <CapacityCard capacity={capacity} />,
@@ -223,6 +235,20 @@ export function DeviceTab({ service }: { service: IsapiService }) {
           )}
       </Box>
     </PullToRefresh>
+  );
+}
+
+/** A card that opens another page. */
+function EntryCard({ icon, label, onTap }: { icon: KitIcon; label: string; onTap: () => void }) {
+  const pal = usePal();
+  return (
+    <AppCard radius={22} padding="14px 16px" onTap={onTap} label={label}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <IconTile icon={icon} size={38} />
+        <Box sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', fontWeight: 700, color: pal.text }}>{label}</Box>
+        <ChevronRight aria-hidden sx={{ color: pal.muted }} />
+      </Box>
+    </AppCard>
   );
 }
 
