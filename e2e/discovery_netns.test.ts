@@ -2,7 +2,8 @@
 // the SADP probe over loopback multicast, and the subnet sweep over a veth
 // pair into a namespace that holds the test's hosts.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeNamespaced } from './namespaced';
 import { createTestNet } from '../sim/netns';
 import type { NsProcess, TestNet } from '../sim/netns';
 import type { HostSpec } from '../sim/netns_hosts';
@@ -27,7 +28,7 @@ async function discover(net: TestNet, options: { sadp?: SadpResponderOptions[]; 
 
 const digest = (realm: string) => ({ 'www-authenticate': `Digest realm="${realm}", qop="auth", nonce="abc123"` });
 
-describe('SADP on loopback', () => {
+describeNamespaced('SADP on loopback', () => {
   let net: TestNet;
   let hosts: NsProcess;
   beforeAll(async () => {
@@ -65,7 +66,7 @@ describe('SADP on loopback', () => {
   });
 });
 
-describe('subnet sweep over a veth pair', () => {
+describeNamespaced('subnet sweep over a veth pair', () => {
   let net: TestNet;
   beforeAll(async () => {
     net = await createTestNet({ tag: 'dsweep', subnet: '10.213.41', hosts: [2, 3, 4, 5, 6, 7] });

@@ -33,17 +33,26 @@ async function startLoopbackServer() {
   };
 }
 
-function rawStatus(host: TestHost, headers: Record<string, string>): Promise<number> {
+/** The status of a bridge upgrade with these headers (101 when the host takes it). */
+function upgradeStatus(host: TestHost, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: host.port, method: 'POST', path: '/bridge/secure', headers, setHost: !('host' in headers) },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
+    const req = request({
+      host: '127.0.0.1',
+      port: host.port,
+      path: '/bridge',
+      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+      setHost: !('host' in headers),
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
     req.on('error', reject);
-    req.end(JSON.stringify({ op: 'write', key: 'pw_forged', value: 'x' }));
+    req.end();
   });
 }
 
@@ -147,30 +156,40 @@ describe('the page served by the host', () => {
     }
   });
 
-  it('refuses calls without the token, with a wrong one, from a foreign Host or a foreign origin', async () => {
-    const statuses = await phone.page.evaluate(async () => {
-      const body = JSON.stringify({ op: 'write', key: 'pw_forged', value: 'x' });
-      const without = await fetch('/bridge/secure', { method: 'POST', body });
-      const wrong = await fetch('/bridge/secure', { method: 'POST', body, headers: { 'x-kelvane-token': '0'.repeat(64) } });
-      return [without.status, wrong.status];
+  it('refuses lines without the token, with a wrong one, from a foreign Host or a foreign origin', async () => {
+    const outcomes = await phone.page.evaluate(async () => {
+      const attempt = (first: unknown) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://${location.host}/bridge`);
+          ws.onopen = () => {
+            ws.send(JSON.stringify(first));
+            ws.send(JSON.stringify({ op: 'call', id: 2, call: { kind: 'secure', call: { op: 'write', key: 'pw_forged', value: 'x' } } }));
+          };
+          ws.onmessage = (e) => resolve(`answered ${String(e.data)}`);
+          ws.onclose = (e) => resolve(`closed ${e.code}`);
+        });
+      const write = { op: 'call', id: 1, call: { kind: 'secure', call: { op: 'write', key: 'pw_forged', value: 'x' } } };
+      return [await attempt(write), await attempt({ op: 'auth', token: '0'.repeat(64) })];
     });
-    expect(statuses).toEqual([403, 403]);
+    expect(outcomes).toEqual(['closed 1008', 'closed 1008']);
 
-    expect(await rawStatus(host, { 'x-kelvane-token': host.token, host: `attacker.example:${host.port}` })).toBe(403);
-    expect(await rawStatus(host, { 'x-kelvane-token': host.token, origin: loopback.url })).toBe(403);
+    expect(await upgradeStatus(host, { origin: host.origin })).toBe(101);
+    expect(await upgradeStatus(host, { host: `attacker.example:${host.port}` })).toBe(403);
+    expect(await upgradeStatus(host, { origin: loopback.url })).toBe(403);
 
-    // Another site in the same browser cannot get a call through even if it learnt the token.
+    // Another site in the same browser cannot open the line even if it learnt the token.
     const foreign = await openPhonePage(browser, `${loopback.url}/hello`);
     const crossSite = await foreign.page.evaluate(
-      async ({ origin, token }) =>
-        fetch(`${origin}/bridge/secure`, {
-          method: 'POST',
-          headers: { 'x-kelvane-token': token, 'content-type': 'application/json' },
-          body: JSON.stringify({ op: 'write', key: 'pw_forged', value: 'x' }),
-        }).then(
-          (r) => `status ${r.status}`,
-          () => 'blocked',
-        ),
+      ({ origin, token }) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`);
+          ws.onopen = () => {
+            ws.send(JSON.stringify({ op: 'auth', token }));
+            ws.send(JSON.stringify({ op: 'call', id: 1, call: { kind: 'secure', call: { op: 'write', key: 'pw_forged', value: 'x' } } }));
+          };
+          ws.onmessage = () => resolve('answered');
+          ws.onclose = () => resolve('blocked');
+        }),
       { origin: host.origin, token: host.token },
     );
     await foreign.context.close();

@@ -2,7 +2,8 @@
 // opened, found again after a move, and another terminal refused. Everything
 // runs inside a namespace made for the test, so discovery stays in it.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeNamespaced } from './namespaced';
 import { createTestNet, type TestNet } from '../sim/netns';
 
 interface Message {
@@ -10,7 +11,7 @@ interface Message {
   done?: boolean;
 }
 
-describe('main road', () => {
+describeNamespaced('main road', () => {
   let net: TestNet;
   beforeAll(async () => {
     net = await createTestNet({ tag: 'mainroad' });

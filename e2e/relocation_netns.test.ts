@@ -2,7 +2,8 @@
 // saved terminal whose address is gone, the same terminal at a new address of
 // the /24, and an impostor that answers without authentication.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeNamespaced } from './namespaced';
 import { createTestNet } from '../sim/netns';
 import type { TestNet } from '../sim/netns';
 import type { HostSpec } from '../sim/netns_hosts';
@@ -24,7 +25,7 @@ const saved = (over: Partial<DeviceConfigFields>): DeviceConfigFields => ({
   ...over,
 });
 
-describe('relocating a moved terminal over the network', () => {
+describeNamespaced('relocating a moved terminal over the network', () => {
   let net: TestNet;
   let moved: string;
   let impostor: string;

@@ -8,9 +8,36 @@ import WebSocket from 'ws';
 import { NetError } from '../src/platform/errors';
 import { BridgeError, createBrowserPlatform } from '../src/platform/browser';
 import { createNodePlatform } from '../src/platform/node';
+import { MAX_FRAME_BYTES } from '../src/platform/bridge_wire';
 import type { HttpRequest, HttpResponse, NetErrorKind, Platform } from '../src/platform/types';
 import { startHost, type RunningHost } from './server';
 import { fakePlatform } from './test_fakes';
+
+/** A bare WebSocket to the host that speaks the bridge's messages by hand. */
+async function rawLine(host: RunningHost, token: string | null = host.token) {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`);
+  const inbox: unknown[] = [];
+  const waiting: ((m: unknown) => void)[] = [];
+  ws.on('message', (data, isBinary) => {
+    const message = isBinary ? { bytes: Buffer.from(data as Buffer) } : JSON.parse(String(data));
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve) => ws.on('open', resolve));
+  if (token !== null) ws.send(JSON.stringify({ op: 'auth', token }));
+  const line = {
+    send: (m: unknown) => ws.send(typeof m === 'string' || Buffer.isBuffer(m) ? m : JSON.stringify(m)),
+    next: () => (inbox.length > 0 ? Promise.resolve(inbox.shift()) : new Promise<unknown>((resolve) => waiting.push(resolve))),
+    closed,
+    close: () => ws.close(),
+  };
+  if (token !== null && token === host.token) expect(await line.next()).toEqual({ type: 'ready' });
+  return line;
+}
+
+const NodeSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 
 const running: RunningHost[] = [];
 const cleanups: (() => Promise<void>)[] = [];
@@ -31,7 +58,7 @@ async function pageAgainst(platform: Platform): Promise<{ host: RunningHost; pag
   const page = createBrowserPlatform({
     origin: host.origin,
     token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    WebSocket: NodeSocket,
   });
   return { host, page };
 }
@@ -75,17 +102,16 @@ describe('http over the bridge', () => {
     expect(failure).toMatchObject({ kind, message });
   });
 
-  it('turns an unexpected host-side error into an http failure, and a malformed call into a refusal', async () => {
+  it('turns an unexpected host-side error into an http failure, and a malformed call into a refusal of that call alone', async () => {
     const { host, page } = await pageAgainst(fakePlatform(async () => Promise.reject(new TypeError('Invalid URL'))));
     await expect(page.createHttpClient().request(request)).rejects.toMatchObject({ name: 'NetError', kind: 'http' });
 
-    const res = await fetch(`${host.origin}/bridge/http`, {
-      method: 'POST',
-      headers: { 'x-kelvane-token': host.token },
-      body: JSON.stringify({ ...request, body: 'not base64!', connectTimeoutMs: -1 }),
-    });
-    expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ ok: false, error: { kind: 'bridge' } });
+    const line = await rawLine(host);
+    line.send({ op: 'call', id: 7, call: { kind: 'http', request: { ...request, body: undefined, connectTimeoutMs: -1 } } });
+    line.send({ op: 'call', id: 8, call: { kind: 'interfaces' } });
+    expect(await line.next()).toMatchObject({ type: 'result', id: 7, result: { ok: false, error: { kind: 'bridge' } } });
+    expect(await line.next()).toMatchObject({ type: 'result', id: 8, result: { ok: true } });
+    line.close();
   });
 });
 
@@ -93,7 +119,7 @@ describe('a page with a stale token', () => {
   it('gets HTTP-client failures from its network ports and a bridge error from its stores', async () => {
     const fake = fakePlatform();
     const { host } = await pageAgainst(fake);
-    const stale = createBrowserPlatform({ origin: host.origin, token: 'e'.repeat(64) });
+    const stale = createBrowserPlatform({ origin: host.origin, token: 'e'.repeat(64), WebSocket: NodeSocket });
     await expect(stale.createHttpClient().request(request)).rejects.toMatchObject({ name: 'NetError', kind: 'http' });
     await expect(stale.tcpConnect('127.0.0.1', 80, 100)).rejects.toMatchObject({ name: 'NetError', kind: 'http' });
     await expect(stale.preferences.getString('devices_v1')).rejects.toMatchObject({ name: 'BridgeError' });
@@ -169,12 +195,108 @@ describe('the other bridge calls', () => {
   it('closes the host side of a UDP socket when the page goes away', async () => {
     const fake = fakePlatform();
     const { host } = await pageAgainst(fake);
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/udp`);
-    await new Promise((resolve) => ws.on('open', resolve));
-    ws.send(JSON.stringify({ op: 'auth', token: host.token }));
-    await new Promise((resolve) => ws.once('message', resolve));
-    ws.terminate();
+    const line = await rawLine(host);
+    line.send({ op: 'call', id: 1, call: { kind: 'udpOpen' } });
+    expect(await line.next()).toEqual({ type: 'result', id: 1, result: { ok: true, value: 1 } });
+    line.close();
     await expect.poll(() => fake.udpSockets[0]?.calls).toEqual(['close']);
+  });
+});
+
+describe('the channel', () => {
+  it('answers calls as they finish, not in the order they were made, any number at once', async () => {
+    const releases = new Map<string, () => void>();
+    const fake = fakePlatform(
+      (req) =>
+        new Promise((resolve) =>
+          releases.set(new URL(req.url).pathname, () => resolve({ status: 200, headers: {}, body: new TextEncoder().encode(req.url) })),
+        ),
+    );
+    const { page } = await pageAgainst(fake);
+    const client = page.createHttpClient();
+    const order: string[] = [];
+    const calls = Array.from({ length: 40 }, (_, i) =>
+      client
+        .request({ ...request, method: 'GET', url: `http://127.0.0.1:9/${i}`, body: undefined })
+        .then((res) => order.push(new TextDecoder().decode(res.body))),
+    );
+    await expect.poll(() => releases.size).toBe(40);
+    for (let i = 39; i >= 0; i--) releases.get(`/${i}`)!();
+    await Promise.all(calls);
+    expect(order).toEqual(Array.from({ length: 40 }, (_, i) => `http://127.0.0.1:9/${39 - i}`));
+  });
+
+  it('fails every call in flight when the line drops, and opens a new line for the next call', async () => {
+    const fake = fakePlatform(() => new Promise(() => undefined));
+    const getString = fake.preferences.getString;
+    fake.preferences.getString = () => new Promise(() => undefined);
+    const { host } = await pageAgainst(fake);
+    const lines: WebSocket[] = [];
+    class Recorded extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        lines.push(this);
+      }
+    }
+    const page = createBrowserPlatform({ origin: host.origin, token: host.token, WebSocket: Recorded as unknown as typeof globalThis.WebSocket });
+    const client = page.createHttpClient();
+    const pending = [client.request(request), client.request(request), page.preferences.getString('devices_v1').then(() => 'read')].map((p) =>
+      p.catch((e: unknown) => e),
+    );
+    await expect.poll(() => fake.httpRequests.length).toBe(2);
+    lines[0]!.terminate();
+    fake.preferences.getString = getString;
+    for (const failure of await Promise.all(pending)) {
+      expect(failure).toMatchObject({ name: 'NetError', kind: 'http', message: 'The local host is not answering' });
+    }
+    await page.preferences.setString('devices_v1', '[]');
+    expect(fake.prefs.get('devices_v1')).toBe('[]');
+    expect(lines).toHaveLength(2);
+  });
+
+  it('refuses a line whose first message is not the right token before reading any command', async () => {
+    const fake = fakePlatform();
+    const { host } = await pageAgainst(fake);
+    for (const first of [
+      { op: 'auth', token: 'f'.repeat(64) },
+      { op: 'call', id: 1, call: { kind: 'secure', call: { op: 'write', key: 'pw_1', value: 'forged' } } },
+    ]) {
+      const line = await rawLine(host, null);
+      line.send(first);
+      line.send({ op: 'call', id: 2, call: { kind: 'secure', call: { op: 'write', key: 'pw_2', value: 'forged' } } });
+      expect(await line.closed).toBe(1008);
+    }
+    expect(fake.store.size).toBe(0);
+  });
+
+  it('refuses a request body over the bound in the page, and a frame over it on the host, which keeps serving', async () => {
+    const fake = fakePlatform();
+    const { host, page } = await pageAgainst(fake);
+    const huge = new Uint8Array(MAX_FRAME_BYTES + 1);
+    await expect(page.createHttpClient().request({ ...request, body: huge })).rejects.toMatchObject({
+      name: 'NetError',
+      message: 'The local host takes at most 64 MiB in one call',
+    });
+    expect(fake.httpRequests).toEqual([]);
+
+    const line = await rawLine(host);
+    line.send(Buffer.alloc(MAX_FRAME_BYTES + 1));
+    expect(await line.closed).toBe(1009);
+    expect(await page.networkInterfaces()).toHaveLength(1);
+  });
+
+  it('reads several preferences in one call', async () => {
+    const fake = fakePlatform();
+    fake.prefs.set('work_start', 420);
+    fake.prefs.set('work_days', ['1', '3']);
+    const { page } = await pageAgainst(fake);
+    const reads = [
+      { op: 'getInt', key: 'work_start' },
+      { op: 'getInt', key: 'work_grace' },
+      { op: 'getStringList', key: 'work_days' },
+      { op: 'getString', key: 'work_start' },
+    ] as const;
+    expect(await page.preferences.readMany!(reads)).toEqual([420, null, ['1', '3'], null]);
   });
 });
 

@@ -1,15 +1,32 @@
-// The page's JSON calls into the platform. Each call gets a fresh HTTP client
-// so that a page giving up on one request (its fetch aborted, its connection
-// gone) can drop exactly that outgoing request.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The page's one WebSocket. The upgrade is checked for Host and Origin; the
+// token arrives as the first message, so it never sits in a URL, and nothing
+// else is read before it. Calls then run side by side, each answered under its
+// own id, and a call the page gives up on is dropped here too.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/types';
-import { BRIDGE_ROUTES, type WireError, type WireErrorKind, type WireHttpResponse, type WireResult } from '../src/platform/bridge_wire';
-import { BadCall, httpRequest, preferencesCall, secureCall, tcpRequest } from './wire_checks';
+import {
+  BRIDGE_PATH,
+  CLOSE_REFUSED,
+  MAX_FRAME_BYTES,
+  type WireError,
+  type WireErrorKind,
+  type WireHostMessage,
+  type WireHttpResponse,
+  type WirePreferencesCall,
+  type WireResult,
+  type WireSecureCall,
+} from '../src/platform/bridge_wire';
+import type { Guard } from './guard';
+import { UdpSockets } from './udp_bridge';
+import { authToken, BadCall, hostCall, pageMessage, type HostCall } from './wire_checks';
+
+const AUTH_DEADLINE_MS = 5_000;
+/** Protocol error: a frame of bytes that no message claimed. */
+const CLOSE_PROTOCOL = 1002;
 
 const NET_KINDS: ReadonlySet<string> = new Set(['timeout', 'socket', 'tls', 'http', 'closed']);
-
-/** Face photos and backups pass through here; anything larger is not a call the page makes. */
-const MAX_CALL_BYTES = 64 * 1024 * 1024;
 
 export function toWireError(e: unknown, fallback: WireErrorKind): WireError {
   if (e instanceof BadCall) return { kind: 'bridge', message: e.message };
@@ -22,139 +39,237 @@ export function toWireError(e: unknown, fallback: WireErrorKind): WireError {
   return { kind: fallback, message: e instanceof Error ? e.message : String(e) };
 }
 
-class TooLarge extends Error {}
+const FALLBACK: Record<HostCall['kind'], WireErrorKind> = {
+  http: 'http',
+  tcp: 'socket',
+  interfaces: 'bridge',
+  preferences: 'storage',
+  preferencesBatch: 'storage',
+  secure: 'storage',
+  udpOpen: 'socket',
+  udp: 'socket',
+};
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_CALL_BYTES) {
-        reject(new TooLarge());
-        req.destroy();
+interface Answer {
+  value: unknown;
+  body?: Uint8Array;
+}
+
+/** One page's line: its calls in flight (each with the means to drop it) and its UDP sockets. */
+class Session {
+  private readonly inFlight = new Map<number, () => void>();
+  private readonly udp: UdpSockets;
+  private claimed: Buffer | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly platform: Platform,
+  ) {
+    this.udp = new UdpSockets(platform, (socket, bytes, from) => {
+      this.sendBytes(bytes);
+      this.send({ type: 'datagram', socket, address: from.address, port: from.port, binary: true });
+    });
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      if (this.claimed !== null) {
+        this.ws.close(CLOSE_PROTOCOL, 'Bytes without a call');
         return;
       }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-    req.on('aborted', () => reject(new Error('aborted')));
-  });
-}
-
-function sendJson(res: ServerResponse, status: number, payload: WireResult<unknown>): void {
-  if (res.destroyed) return;
-  const text = JSON.stringify(payload);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-}
-
-type Handler = (payload: unknown, platform: Platform, res: ServerResponse) => Promise<unknown>;
-
-const handleHttp: Handler = async (payload, platform, res) => {
-  const request = httpRequest(payload);
-  const client = platform.createHttpClient();
-  const dropIfAbandoned = () => {
-    if (!res.writableEnded) client.close();
-  };
-  res.on('close', dropIfAbandoned);
-  try {
-    const response = await client.request(request);
-    const wire: WireHttpResponse = {
-      status: response.status,
-      headers: { ...response.headers },
-      body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength).toString('base64'),
-    };
-    if (response.certificateSha256 !== undefined) wire.certificateSha256 = response.certificateSha256;
-    return wire;
-  } finally {
-    res.off('close', dropIfAbandoned);
-    client.close();
+      this.claimed = toBuffer(data);
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data.toString());
+    } catch {
+      raw = null;
+    }
+    let message;
+    try {
+      message = pageMessage(raw);
+    } catch {
+      this.ws.close(CLOSE_PROTOCOL, 'Not a bridge message');
+      return;
+    }
+    if (message.op === 'cancel') {
+      this.inFlight.get(message.id)?.();
+      return;
+    }
+    const body = message.binary ? this.claimed : null;
+    if (message.binary && body === null) {
+      this.ws.close(CLOSE_PROTOCOL, 'A call claimed bytes that did not come');
+      return;
+    }
+    this.claimed = null;
+    void this.run(message.id, message.call, body === null ? null : new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
   }
-};
 
-const handleTcp: Handler = async (payload, platform) => {
-  const { host, port, timeoutMs } = tcpRequest(payload);
-  return platform.tcpConnect(host, port, timeoutMs);
-};
+  end(): void {
+    for (const drop of this.inFlight.values()) drop();
+    this.inFlight.clear();
+    this.udp.closeAll();
+  }
 
-const handleInterfaces: Handler = async (_payload, platform) => platform.networkInterfaces();
+  private async run(id: number, raw: unknown, body: Uint8Array | null): Promise<void> {
+    let call: HostCall;
+    try {
+      call = hostCall(raw, body);
+    } catch (e) {
+      this.answer(id, { ok: false, error: toWireError(e, 'bridge') });
+      return;
+    }
+    try {
+      const { value, body: bytes } = await this.dispatch(id, call);
+      this.answer(id, { ok: true, value: value ?? null }, bytes);
+    } catch (e) {
+      this.answer(id, { ok: false, error: toWireError(e, FALLBACK[call.kind]) });
+    }
+  }
 
-const handlePreferences: Handler = async (payload, platform) => {
-  const call = preferencesCall(payload);
+  private async dispatch(id: number, call: HostCall): Promise<Answer> {
+    const platform = this.platform;
+    switch (call.kind) {
+      case 'http': {
+        // A client per call, so the page dropping this call drops exactly this
+        // request; the platform keeps the connections themselves between calls.
+        const client = platform.createHttpClient();
+        this.inFlight.set(id, () => client.close());
+        try {
+          const response = await client.request(call.request);
+          const value: WireHttpResponse = { status: response.status, headers: { ...response.headers } };
+          if (response.certificateSha256 !== undefined) value.certificateSha256 = response.certificateSha256;
+          return { value, body: response.body };
+        } finally {
+          this.inFlight.delete(id);
+          client.close();
+        }
+      }
+      case 'tcp':
+        return { value: await platform.tcpConnect(call.host, call.port, call.timeoutMs) };
+      case 'interfaces':
+        return { value: await platform.networkInterfaces() };
+      case 'preferences':
+        return { value: await preferences(platform, call.call) };
+      case 'preferencesBatch': {
+        const prefs = platform.preferences;
+        const values = prefs.readMany
+          ? await prefs.readMany(call.reads)
+          : await Promise.all(call.reads.map((read) => prefs[read.op](read.key)));
+        return { value: values };
+      }
+      case 'secure':
+        return { value: await secure(platform, call.call) };
+      case 'udpOpen':
+        await this.udp.open(id);
+        return { value: id };
+      case 'udp':
+        await this.udp.run(call.socket, call.command, call.bytes);
+        return { value: null };
+    }
+  }
+
+  private answer(id: number, result: WireResult<unknown>, bytes?: Uint8Array): void {
+    const withBytes = bytes !== undefined && bytes.byteLength > 0;
+    if (withBytes) this.sendBytes(bytes);
+    this.send({ type: 'result', id, result, ...(withBytes ? { binary: true as const } : {}) });
+  }
+
+  private send(message: WireHostMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  private sendBytes(bytes: Uint8Array): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(bytes, { binary: true });
+  }
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+async function preferences(platform: Platform, call: WirePreferencesCall): Promise<unknown> {
   const prefs = platform.preferences;
   switch (call.op) {
     case 'getString':
-      return prefs.getString(call.key);
     case 'getBool':
-      return prefs.getBool(call.key);
     case 'getInt':
-      return prefs.getInt(call.key);
     case 'getStringList':
-      return prefs.getStringList(call.key);
+      return prefs[call.op](call.key);
     case 'remove':
-      return prefs.remove(call.key).then(() => null);
+      return prefs.remove(call.key);
     case 'setString':
-      return prefs.setString(call.key, call.value).then(() => null);
+      return prefs.setString(call.key, call.value);
     case 'setBool':
-      return prefs.setBool(call.key, call.value).then(() => null);
+      return prefs.setBool(call.key, call.value);
   }
-};
+}
 
-const handleSecure: Handler = async (payload, platform) => {
-  const call = secureCall(payload);
+async function secure(platform: Platform, call: WireSecureCall): Promise<unknown> {
   const store = platform.secureStorage;
   switch (call.op) {
     case 'read':
       return store.read(call.key);
     case 'delete':
-      return store.delete(call.key).then(() => null);
+      return store.delete(call.key);
     case 'write':
-      return store.write(call.key, call.value).then(() => null);
+      return store.write(call.key, call.value);
   }
-};
+}
 
-const ROUTES: Record<string, { handler: Handler; fallback: WireErrorKind }> = {
-  [BRIDGE_ROUTES.http]: { handler: handleHttp, fallback: 'http' },
-  [BRIDGE_ROUTES.tcp]: { handler: handleTcp, fallback: 'socket' },
-  [BRIDGE_ROUTES.interfaces]: { handler: handleInterfaces, fallback: 'bridge' },
-  [BRIDGE_ROUTES.preferences]: { handler: handlePreferences, fallback: 'storage' },
-  [BRIDGE_ROUTES.secure]: { handler: handleSecure, fallback: 'storage' },
-};
+function serve(ws: WebSocket, platform: Platform, guard: Guard): void {
+  const deadline = setTimeout(() => ws.close(CLOSE_REFUSED, 'No token'), AUTH_DEADLINE_MS);
+  let session: Session | null = null;
+  const end = () => {
+    clearTimeout(deadline);
+    session?.end();
+  };
+  ws.on('close', end);
+  ws.on('error', end);
+  ws.on('message', (data, isBinary) => {
+    if (session !== null) {
+      session.receive(data, isBinary);
+      return;
+    }
+    clearTimeout(deadline);
+    let raw: unknown = null;
+    if (!isBinary) {
+      try {
+        raw = JSON.parse(data.toString());
+      } catch {
+        raw = null;
+      }
+    }
+    const token = authToken(raw);
+    if (token === null || !guard.tokenMatches(token)) {
+      ws.close(CLOSE_REFUSED, 'Forbidden');
+      // Whatever the page sent behind a refused token is not read.
+      ws.removeAllListeners('message');
+      return;
+    }
+    session = new Session(ws, platform);
+    ws.send(JSON.stringify({ type: 'ready' } satisfies WireHostMessage));
+  });
+}
 
-/** Answers one bridge call; the caller has already checked who is calling. */
-export async function handleBridgeCall(
-  req: IncomingMessage,
-  res: ServerResponse,
-  pathname: string,
-  platform: Platform,
-): Promise<void> {
-  const route = ROUTES[pathname];
-  if (route === undefined) return sendJson(res, 404, { ok: false, error: { kind: 'bridge', message: 'No such bridge call' } });
-  if (req.method !== 'POST') {
-    res.setHeader('allow', 'POST');
-    return sendJson(res, 405, { ok: false, error: { kind: 'bridge', message: 'Bridge calls are POST' } });
-  }
+function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
+  const reason = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
-  let payload: unknown;
-  try {
-    const body = await readBody(req);
-    payload = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
-  } catch (e) {
-    if (e instanceof TooLarge) return sendJson(res, 413, { ok: false, error: { kind: 'bridge', message: 'Call too large' } });
-    return sendJson(res, 400, { ok: false, error: { kind: 'bridge', message: 'The call is not valid JSON' } });
-  }
-
-  try {
-    const value = await route.handler(payload, platform, res);
-    sendJson(res, 200, { ok: true, value: value ?? null });
-  } catch (e) {
-    const error = toWireError(e, route.fallback);
-    sendJson(res, error.kind === 'bridge' ? 400 : 200, { ok: false, error });
-  }
+/** Takes over the server's upgrades: the bridge on its path, everything else refused. */
+export function attachBridge(server: Server, platform: Platform, guard: Guard): WebSocketServer {
+  // A frame over the bound closes the line with 1009, which the page shows as such; the host goes on.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!guard.sameSite(req)) return refuseUpgrade(socket, 403);
+    const pathname = (req.url ?? '').split('?', 1)[0];
+    if (pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, platform, guard));
+  });
+  return wss;
 }

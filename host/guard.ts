@@ -4,7 +4,6 @@
 // anything.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { TOKEN_HEADER } from '../src/platform/bridge_wire';
 
 export function newToken(): string {
   return randomBytes(32).toString('hex');
@@ -20,8 +19,6 @@ export function tokenMatches(given: string, expected: string): boolean {
 export interface Guard {
   /** Host and Origin are the host's own (Origin may be absent, as from a non-browser client). */
   sameSite(req: IncomingMessage): boolean;
-  /** sameSite and the request carries the token. */
-  bridgeAllowed(req: IncomingMessage): boolean;
   tokenMatches(given: string): boolean;
 }
 
@@ -42,11 +39,6 @@ export function createGuard(token: string, port: number): Guard {
 
   return {
     sameSite,
-    bridgeAllowed(req) {
-      if (!sameSite(req)) return false;
-      const given = req.headers[TOKEN_HEADER];
-      return typeof given === 'string' && tokenMatches(given, token);
-    },
     tokenMatches: (given) => tokenMatches(given, token),
   };
 }

@@ -49,61 +49,62 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('who may call the bridge', () => {
-  const call = (headers: Record<string, string>) =>
-    send(host, 'POST', '/bridge/secure', { 'content-type': 'application/json', ...headers }, JSON.stringify({ op: 'write', key: 'pw_1', value: 'forged' }));
+/** Opens the bridge with these headers and sends `first`; how the host answered. */
+function tryBridge(host: RunningHost, headers: Record<string, string>, first: unknown): Promise<string> {
+  return new Promise((resolve) => {
+    const { origin, ...rest } = headers;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers: rest, ...(origin === undefined ? {} : { origin }) });
+    ws.on('unexpected-response', (_req, res) => {
+      const cors = Object.keys(res.headers).filter((h) => h.startsWith('access-control-'));
+      resolve(`upgrade ${res.statusCode}${cors.length > 0 ? ' with CORS' : ''}`);
+    });
+    ws.on('error', () => undefined);
+    ws.on('open', () => ws.send(JSON.stringify(first)));
+    ws.on('message', (data) => {
+      resolve(`answered ${String(data)}`);
+      ws.close();
+    });
+    ws.on('close', (code) => resolve(`closed ${code}`));
+  });
+}
 
-  it('takes a call with the token from its own origin, under either loopback name', async () => {
+describe('who may call the bridge', () => {
+  const write = { op: 'call', id: 1, call: { kind: 'secure', call: { op: 'write', key: 'pw_1', value: 'forged' } } };
+
+  it('opens the line for the token from its own origin, under either loopback name', async () => {
     for (const name of ['127.0.0.1', 'localhost']) {
       const own = `${name}:${host.port}`;
-      const answer = await call({ 'x-kelvane-token': host.token, host: own, origin: `http://${own}` });
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.body)).toEqual({ ok: true, value: null });
+      expect(await tryBridge(host, { host: own, origin: `http://${own}` }, { op: 'auth', token: host.token })).toBe('answered {"type":"ready"}');
     }
-    platform.store.clear();
   });
 
-  const forged: [string, (h: RunningHost) => Record<string, string>][] = [
-    ['no token', () => ({})],
-    ['a wrong token', () => ({ 'x-kelvane-token': 'f'.repeat(64) })],
-    ['a prefix of the token', (h) => ({ 'x-kelvane-token': h.token.slice(0, 32) })],
-    ['a foreign Host', (h) => ({ 'x-kelvane-token': h.token, host: 'evil.example' })],
-    ['a rebound name on its port', (h) => ({ 'x-kelvane-token': h.token, host: `evil.example:${h.port}` })],
-    ['its address on another port', (h) => ({ 'x-kelvane-token': h.token, host: '127.0.0.1:1' })],
-    ['a foreign Origin', (h) => ({ 'x-kelvane-token': h.token, origin: 'http://evil.example' })],
-    ['the other loopback name as Origin', (h) => ({ 'x-kelvane-token': h.token, origin: `http://localhost:${h.port}` })],
-    ['an opaque Origin', (h) => ({ 'x-kelvane-token': h.token, origin: 'null' })],
+  const forged: [string, (h: RunningHost) => Record<string, string>, (h: RunningHost) => unknown, string][] = [
+    ['no token', () => ({}), () => write, 'closed 1008'],
+    ['a wrong token', () => ({}), () => ({ op: 'auth', token: 'f'.repeat(64) }), 'closed 1008'],
+    ['a prefix of the token', () => ({}), (h) => ({ op: 'auth', token: h.token.slice(0, 32) }), 'closed 1008'],
+    ['a foreign Host', () => ({ host: 'evil.example' }), (h) => ({ op: 'auth', token: h.token }), 'upgrade 403'],
+    ['a rebound name on its port', (h) => ({ host: `evil.example:${h.port}` }), (h) => ({ op: 'auth', token: h.token }), 'upgrade 403'],
+    ['its address on another port', () => ({ host: '127.0.0.1:1' }), (h) => ({ op: 'auth', token: h.token }), 'upgrade 403'],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' }), (h) => ({ op: 'auth', token: h.token }), 'upgrade 403'],
+    ['the other loopback name as Origin', (h) => ({ origin: `http://localhost:${h.port}` }), (h) => ({ op: 'auth', token: h.token }), 'upgrade 403'],
+    ['an opaque Origin', () => ({ origin: 'null' }), (h) => ({ op: 'auth', token: h.token }), 'upgrade 403'],
   ];
 
-  it.each(forged)('refuses a call with %s, without touching the platform and without CORS headers', async (_name, headersFor) => {
-    const headers = headersFor(host);
-    const answer = await call(headers);
-    expect(answer.status).toBe(403);
-    expect(corsHeaders(answer)).toEqual([]);
+  it.each(forged)('refuses a line with %s, without touching the platform and without CORS headers', async (_name, headersFor, firstFor, outcome) => {
+    expect(await tryBridge(host, headersFor(host), firstFor(host))).toBe(outcome);
     expect(platform.store.size).toBe(0);
   });
 
-  it('answers a cross-site preflight with a refusal and no CORS headers', async () => {
-    const answer = await send(host, 'OPTIONS', '/bridge/http', {
+  it('answers a plain request to the bridge, and a cross-site preflight, with a refusal and no CORS headers', async () => {
+    const plain = await send(host, 'POST', '/bridge', { 'content-type': 'application/json' }, JSON.stringify(write));
+    expect(plain.status).toBe(403);
+    const answer = await send(host, 'OPTIONS', '/bridge', {
       origin: 'http://evil.example',
       'access-control-request-method': 'POST',
       'access-control-request-headers': 'x-kelvane-token',
     });
     expect(answer.status).toBe(403);
     expect(corsHeaders(answer)).toEqual([]);
-  });
-
-  it('refuses a UDP socket upgrade from a foreign origin, and a socket whose first message has the wrong token', async () => {
-    const foreign = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/udp`, { origin: 'http://evil.example' });
-    const status = await new Promise<number>((resolve) => foreign.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
-    expect(status).toBe(403);
-
-    const wrong = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/udp`);
-    await new Promise((resolve) => wrong.on('open', resolve));
-    wrong.send(JSON.stringify({ op: 'auth', token: '0'.repeat(64) }));
-    const code = await new Promise<number>((resolve) => wrong.on('close', resolve));
-    expect(code).toBe(1008);
-    expect(platform.udpSockets).toHaveLength(0);
   });
 });
 

@@ -2,10 +2,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Platform } from '../src/platform/types';
-import { handleBridgeCall } from './bridge';
+import { attachBridge } from './bridge';
 import { createGuard, newToken } from './guard';
 import { serveStatic } from './static_files';
-import { attachUdpBridge } from './udp_bridge';
 
 export interface HostOptions {
   platform: Platform;
@@ -45,10 +44,8 @@ export function startHost(options: HostOptions): Promise<RunningHost> {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0] ?? '/';
     if (guard === null || !guard.sameSite(req)) return refuse(res);
-    if (pathname === '/bridge' || pathname.startsWith('/bridge/')) {
-      if (!guard.bridgeAllowed(req)) return refuse(res);
-      return handleBridgeCall(req, res, pathname, options.platform);
-    }
+    // The bridge is the WebSocket upgrade of this path; a plain request there is no call.
+    if (pathname === '/bridge' || pathname.startsWith('/bridge/')) return refuse(res);
     return serveStatic(req, res, options.distDir);
   };
 
@@ -70,7 +67,7 @@ export function startHost(options: HostOptions): Promise<RunningHost> {
       server.off('error', reject);
       const { port } = server.address() as AddressInfo;
       guard = createGuard(token, port);
-      const wss = attachUdpBridge(server, options.platform, guard);
+      const wss = attachBridge(server, options.platform, guard);
       const origin = `http://127.0.0.1:${port}`;
       resolve({
         port,

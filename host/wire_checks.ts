@@ -1,12 +1,7 @@
-// Bridge payloads come from outside the process: each is checked field by
+// Bridge messages come from outside the process: each is checked field by
 // field before the platform sees it.
-import type { HttpRequest, TlsRule } from '../src/platform/types';
-import type {
-  WirePreferencesCall,
-  WireSecureCall,
-  WireTcpRequest,
-  WireUdpCommand,
-} from '../src/platform/bridge_wire';
+import type { HttpRequest, PreferenceRead, TlsRule } from '../src/platform/types';
+import type { WireCall, WirePreferencesCall, WireSecureCall, WireUdpCommand } from '../src/platform/bridge_wire';
 
 export class BadCall extends Error {}
 
@@ -41,12 +36,6 @@ function count(o: Json, key: string, max = Number.MAX_SAFE_INTEGER): number {
 
 const port = (o: Json, key: string): number => count(o, key, 65535);
 
-function base64(o: Json, key: string): Uint8Array {
-  const v = text(o, key);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(v) || v.length % 4 !== 0) throw new BadCall(`${key} must be base64`);
-  return new Uint8Array(Buffer.from(v, 'base64'));
-}
-
 function tlsRule(v: unknown): TlsRule {
   const o = object(v, 'tls');
   if (o.mode === 'verify') return { mode: 'verify' };
@@ -58,7 +47,8 @@ function tlsRule(v: unknown): TlsRule {
   throw new BadCall('tls.mode must be "verify" or "acceptHost"');
 }
 
-export function httpRequest(v: unknown): HttpRequest {
+/** The request with the bytes that came with its call, if any. */
+export function httpRequest(v: unknown, body: Uint8Array | null): HttpRequest {
   const o = object(v, 'request');
   const req: HttpRequest = {
     method: text(o, 'method'),
@@ -75,26 +65,32 @@ export function httpRequest(v: unknown): HttpRequest {
     // fromEntries defines own properties, so a header named __proto__ stays a header.
     req.headers = Object.fromEntries(entries) as Record<string, string>;
   }
-  if (o.body !== undefined) req.body = base64(o, 'body');
+  if (body !== null) req.body = body;
   if (o.tls !== undefined) req.tls = tlsRule(o.tls);
   return req;
 }
 
-export function tcpRequest(v: unknown): WireTcpRequest {
-  const o = object(v, 'request');
-  return { host: text(o, 'host'), port: port(o, 'port'), timeoutMs: count(o, 'timeoutMs') };
-}
-
-export function preferencesCall(v: unknown): WirePreferencesCall {
-  const o = object(v, 'call');
+function preferencesRead(o: Json): PreferenceRead | null {
   const key = text(o, 'key');
   switch (o.op) {
     case 'getString':
     case 'getBool':
     case 'getInt':
     case 'getStringList':
-    case 'remove':
       return { op: o.op, key };
+    default:
+      return null;
+  }
+}
+
+function preferencesCall(v: unknown): WirePreferencesCall {
+  const o = object(v, 'call');
+  const read = preferencesRead(o);
+  if (read !== null) return read;
+  const key = text(o, 'key');
+  switch (o.op) {
+    case 'remove':
+      return { op: 'remove', key };
     case 'setString':
       return { op: 'setString', key, value: text(o, 'value') };
     case 'setBool':
@@ -104,7 +100,16 @@ export function preferencesCall(v: unknown): WirePreferencesCall {
   }
 }
 
-export function secureCall(v: unknown): WireSecureCall {
+function preferencesReads(v: unknown): PreferenceRead[] {
+  if (!Array.isArray(v) || v.length > 64) throw new BadCall('reads must be a list of at most 64 reads');
+  return v.map((item) => {
+    const read = preferencesRead(object(item, 'read'));
+    if (read === null) throw new BadCall('a batch holds reads only');
+    return read;
+  });
+}
+
+function secureCall(v: unknown): WireSecureCall {
   const o = object(v, 'call');
   const key = text(o, 'key');
   switch (o.op) {
@@ -118,30 +123,70 @@ export function secureCall(v: unknown): WireSecureCall {
   }
 }
 
-export type UdpCommand = Exclude<WireUdpCommand, { op: 'send' }> | { op: 'send'; id: number; bytes: Uint8Array; port: number; address: string };
-
-export function udpCommand(v: unknown): UdpCommand {
+function udpCommand(v: unknown): WireUdpCommand {
   const o = object(v, 'command');
-  const id = count(o, 'id');
   switch (o.op) {
     case 'bind':
-      return { op: 'bind', id, address: text(o, 'address'), port: port(o, 'port'), reuseAddress: bool(o, 'reuseAddress') };
+      return { op: 'bind', address: text(o, 'address'), port: port(o, 'port'), reuseAddress: bool(o, 'reuseAddress') };
     case 'setBroadcast':
-      return { op: 'setBroadcast', id, on: bool(o, 'on') };
+      return { op: 'setBroadcast', on: bool(o, 'on') };
     case 'setMulticastTtl':
-      return { op: 'setMulticastTtl', id, ttl: count(o, 'ttl', 255) };
+      return { op: 'setMulticastTtl', ttl: count(o, 'ttl', 255) };
     case 'addMembership':
-      return { op: 'addMembership', id, group: text(o, 'group') };
+      return { op: 'addMembership', group: text(o, 'group') };
     case 'send':
-      return { op: 'send', id, bytes: base64(o, 'bytes'), port: port(o, 'port'), address: text(o, 'address') };
+      return { op: 'send', port: port(o, 'port'), address: text(o, 'address') };
     case 'close':
-      return { op: 'close', id };
+      return { op: 'close' };
     default:
       throw new BadCall('unknown UDP operation');
   }
 }
 
-/** The id of a command that failed its checks, so its reply can still reach the caller. */
-export function commandId(v: unknown): number | null {
-  return isObject(v) && typeof v.id === 'number' && Number.isInteger(v.id) ? v.id : null;
+/** A call as the host runs it: an HTTP request carries its body inside. */
+export type HostCall =
+  | Exclude<WireCall, { kind: 'http' } | { kind: 'udp' }>
+  | { kind: 'http'; request: HttpRequest }
+  /** `bytes`: the datagram of a `send`, empty for the other commands. */
+  | { kind: 'udp'; socket: number; command: WireUdpCommand; bytes: Uint8Array };
+
+export function hostCall(v: unknown, body: Uint8Array | null): HostCall {
+  const o = object(v, 'call');
+  switch (o.kind) {
+    case 'http':
+      return { kind: 'http', request: httpRequest(o.request, body) };
+    case 'tcp':
+      return { kind: 'tcp', host: text(o, 'host'), port: port(o, 'port'), timeoutMs: count(o, 'timeoutMs') };
+    case 'interfaces':
+      return { kind: 'interfaces' };
+    case 'preferences':
+      return { kind: 'preferences', call: preferencesCall(o.call) };
+    case 'preferencesBatch':
+      return { kind: 'preferencesBatch', reads: preferencesReads(o.reads) };
+    case 'secure':
+      return { kind: 'secure', call: secureCall(o.call) };
+    case 'udpOpen':
+      return { kind: 'udpOpen' };
+    case 'udp':
+      return { kind: 'udp', socket: count(o, 'socket'), command: udpCommand(o.command), bytes: body ?? new Uint8Array() };
+    default:
+      throw new BadCall('unknown bridge call');
+  }
+}
+
+export type PageMessage =
+  | { op: 'call'; id: number; call: unknown; binary: boolean }
+  | { op: 'cancel'; id: number };
+
+/** The envelope of a message after the token; the call inside is checked by `hostCall`. */
+export function pageMessage(v: unknown): PageMessage {
+  const o = object(v, 'message');
+  const id = count(o, 'id');
+  if (o.op === 'cancel') return { op: 'cancel', id };
+  if (o.op === 'call') return { op: 'call', id, call: o.call, binary: o.binary === true };
+  throw new BadCall('unknown bridge message');
+}
+
+export function authToken(v: unknown): string | null {
+  return isObject(v) && v.op === 'auth' && typeof v.token === 'string' ? v.token : null;
 }

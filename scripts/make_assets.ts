@@ -89,6 +89,8 @@ async function main(): Promise<void> {
     for (const [file, svg, w, h] of [
       ['assets/images/logo.png', LOGO, 512, 512],
       ['assets/device.png', DEVICE, 400, 640],
+      // The tab's icon: the logo drawn at 64 px.
+      ['public/favicon.png', LOGO.replace('width="512" height="512"', 'width="64" height="64"'), 64, 64],
     ] as const) {
       const page = await browser.newPage({ viewport: { width: w, height: h }, deviceScaleFactor: 1 });
       await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);

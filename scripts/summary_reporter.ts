@@ -15,6 +15,8 @@ export default class SummaryReporter implements Reporter {
       }
       if (mod.state() === 'failed' && [...mod.children.allTests()].length === 0) failed++;
     }
+    // One line says why, rather than a skipped test that looks like a gap.
+    if (skipped > 0 && process.getuid?.() !== 0) process.stdout.write('\nThe tests that make network namespaces were skipped: they need root (CI runs as root).\n');
     process.stdout.write(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
   }
 }

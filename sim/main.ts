@@ -1,8 +1,10 @@
-// `npm run sim`: a simulated terminal with demo data until Ctrl-C.
-//   --host A   listen on address A (default 127.0.0.1); the app's network search finds a
-//              terminal on an address of this machine's private network, on port 80 or 443
+// `npm run sim`: a simulated terminal with demo data until Ctrl-C. It answers
+// the network search (SADP) of an app on this same machine, so the app's
+// device list finds it without anything else.
+//   --host A   listen on address A (default 127.0.0.1)
 //   --port N   listen on N (default 8000, or a free port when 8000 is taken)
 //   --https    serve HTTPS with the test certificate
+import { startSadpResponder, type SadpResponder } from './sadp.ts';
 import { startSimTerminal, type SimTerminal } from './terminal.ts';
 
 function argValue(name: string): string | undefined {
@@ -27,9 +29,23 @@ async function main() {
   console.log(`Simulated terminal ${sim.model} listening on ${sim.url}`);
   console.log(`  login: ${sim.username} / ${sim.password}`);
   console.log(`  serial ${sim.serial}, MAC ${sim.mac}`);
+  let sadp: SadpResponder | undefined;
+  try {
+    sadp = await startSadpResponder({
+      address: host === '0.0.0.0' ? '127.0.0.1' : host,
+      httpPort: sim.port,
+      model: sim.model,
+      serial: sim.serial,
+      mac: sim.mac,
+      localOnly: true,
+    });
+    console.log("  answers the network search of an app on this machine: open the app's device list");
+  } catch (err) {
+    console.log(`  does not answer the app's network search (${err instanceof Error ? err.message : String(err)})`);
+  }
   console.log(`  ${sim.state.people.size} people, ${sim.state.events.length} events. Ctrl-C stops it.`);
   const stop = () => {
-    void sim.close().then(() => process.exit(0));
+    void Promise.all([sim.close(), sadp?.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -2,14 +2,15 @@ import { execFile, execFileSync } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describeNamespaced } from '../e2e/namespaced';
 import { NETNS_ENV, withTestNet } from './netns';
 
 const run = promisify(execFile);
 const namespaces = (): string => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
 const root = path.resolve(import.meta.dirname, '..');
 
-describe('test namespaces', () => {
+describeNamespaced('test namespaces', () => {
   it('hold only what they made, and are deleted also when the test body fails', async () => {
     let names: string[] = [];
     await expect(

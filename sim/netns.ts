@@ -178,9 +178,12 @@ function checkOptions(options: TestNetOptions): void {
   }
 }
 
+/** Making namespaces needs root; tests that need them are skipped for anyone else. */
+export const canMakeTestNets = (): boolean => process.getuid?.() === 0;
+
 export async function createTestNet(options: TestNetOptions): Promise<TestNet> {
   checkOptions(options);
-  if (process.getuid?.() !== 0) throw new Error('test namespaces need root');
+  if (!canMakeTestNets()) throw new Error('test namespaces need root');
   installExitHook();
   await sweepStale(options.tag);
 

@@ -1,9 +1,13 @@
 // The simulated terminal's SADP side: answers an inquiry probe on UDP 37020
 // with the terminal's address, web port, model, serial number and MAC address.
-// Only ever started inside a test namespace (see netns.ts).
+// The full responder also answers to the group, as a terminal does, and is
+// only ever started inside a test namespace (see netns.ts). The local one
+// (`npm run sim`) answers only probes sent from this machine, and only back
+// to their sender, so nothing it sends leaves the machine.
 
 import { createSocket } from 'node:dgram';
 import type { RemoteInfo } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
 
 export const SADP_GROUP = '239.255.255.250';
 export const SADP_PORT = 37020;
@@ -18,6 +22,14 @@ export interface SadpResponderOptions {
   mac?: string;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only probes from this machine, and only to their sender. */
+  localOnly?: boolean;
+}
+
+/** Whether a datagram's sender is this machine: loopback, or one of its own addresses. */
+export function isOwnAddress(address: string): boolean {
+  if (address.startsWith('127.')) return true;
+  return Object.values(networkInterfaces()).some((list) => list?.some((i) => i.family === 'IPv4' && i.address === address));
 }
 
 export interface SadpResponder {
@@ -57,6 +69,10 @@ export async function startSadpResponder(options: SadpResponderOptions): Promise
     if (closed) return;
     const bytes = Buffer.from(sadpAnswer(options, uuid), 'utf8');
     answerTimes.push(performance.now());
+    if (options.localOnly) {
+      socket.send(bytes, from.port, from.address);
+      return;
+    }
     // Everyone in the group hears the answer; a prober on another port is
     // answered directly as well.
     socket.send(bytes, SADP_PORT, SADP_GROUP);
@@ -66,6 +82,7 @@ export async function startSadpResponder(options: SadpResponderOptions): Promise
   socket.on('message', (msg, from) => {
     const text = msg.toString('utf8');
     if (!text.includes('<Probe>') || !/<Types>\s*inquiry\s*<\/Types>/.test(text)) return;
+    if (options.localOnly && !isOwnAddress(from.address)) return;
     const uuid = /<Uuid>([^<]*)<\/Uuid>/.exec(text)?.[1] ?? '';
     if (!options.delayMs) return answer(uuid, from);
     const t = setTimeout(() => {
@@ -77,7 +94,10 @@ export async function startSadpResponder(options: SadpResponderOptions): Promise
 
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
-    socket.bind(SADP_PORT, '0.0.0.0', () => {
+    // Bound to the group itself, the local responder hears only the probes: an
+    // answer sent back to a prober on this machine's port 37020 reaches the
+    // prober's socket, never this one.
+    socket.bind(SADP_PORT, options.localOnly ? SADP_GROUP : '0.0.0.0', () => {
       socket.off('error', reject);
       resolve();
     });

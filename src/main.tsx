@@ -19,6 +19,7 @@ import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { SplashScreen } from './screens/splash_screen';
 import { Navigator } from './ui/navigator';
+import { OverlayHost } from './ui/overlays';
 import { appQueryClient } from './ui/query_client';
 import { AppTheme } from './ui/theme';
 import { ToastHost } from './ui/toast_host';
@@ -66,7 +67,9 @@ export function KelvaneApp({ home }: { home?: ReactNode } = {}) {
               aria-label={APP_TITLE}
               sx={{ position: 'relative', width: '100%', maxWidth: APP_MAX_WIDTH, height: '100%', overflow: 'hidden' }}
             >
-              <Navigator initial={home ?? <SplashScreen />} />
+              <OverlayHost>
+                <Navigator initial={home ?? <SplashScreen />} />
+              </OverlayHost>
               <ToastHost />
             </Box>
           </Box>

@@ -61,16 +61,20 @@ describe('AppSettings.load', () => {
     expect([...settings.workDays]).toEqual(days);
   });
 
-  it('reads the work rule, and keeps what was read when the store fails midway', async () => {
+  it('reads the work rule in one read of the store, and keeps the defaults when that read fails', async () => {
     await fixture().setInt('work_start', 540);
     await fixture().setInt('work_grace', 5);
     await fixture().setStringList('work_days', ['6']);
-    fixture().failOn('getStringList');
+    await settings.load();
+    expect([settings.startMinutes, settings.graceMinutes, [...settings.workDays]]).toEqual([540, 5, [6]]);
+
+    reset();
+    fixture().failOn('readMany');
     let told = 0;
     const off = settings.subscribe(() => told++);
     await settings.load();
     off();
-    expect([settings.startMinutes, settings.graceMinutes, [...settings.workDays]]).toEqual([540, 5, [1, 2, 3, 4, 5]]);
+    expect([settings.startMinutes, settings.graceMinutes, [...settings.workDays]]).toEqual([480, 15, [1, 2, 3, 4, 5]]);
     expect(told).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../change_notifier';
 import { platform } from '../platform';
+import { readPreferences } from '../platform/preference_values';
 
 export enum ThemeMode {
   system = 'system',
@@ -35,26 +36,28 @@ export class AppSettings extends ChangeNotifier {
     super();
   }
 
-  /** Never fails: a store failure stops the reading there and keeps the defaults for the rest. */
+  /** Never fails: a store failure keeps the defaults. The four reads go in one round trip, before the first render. */
   async load(): Promise<void> {
-    const prefs = platform().preferences;
     try {
-      const start = await prefs.getInt('work_start');
-      if (start !== null) this.startMinutes = start;
-      const grace = await prefs.getInt('work_grace');
-      if (grace !== null) this.graceMinutes = grace;
-      const days = await prefs.getStringList('work_days');
-      if (days !== null) {
+      const [start, grace, days, mode] = await readPreferences(platform().preferences, [
+        { op: 'getInt', key: 'work_start' },
+        { op: 'getInt', key: 'work_grace' },
+        { op: 'getStringList', key: 'work_days' },
+        { op: 'getInt', key: 'theme_mode' },
+      ]);
+      if (typeof start === 'number') this.startMinutes = start;
+      if (typeof grace === 'number') this.graceMinutes = grace;
+      if (Array.isArray(days)) {
         const set = new Set<number>();
         for (const d of days) {
           if (/^\s*[+-]?\d+\s*$/.test(d)) set.add(Number.parseInt(d, 10));
         }
         this.workDays = set;
       }
-      const mode = (await prefs.getInt('theme_mode')) ?? 0;
-      this.themeMode = THEME_MODES[Math.min(2, Math.max(0, mode))] ?? ThemeMode.system;
+      const modeIndex = typeof mode === 'number' ? mode : 0;
+      this.themeMode = THEME_MODES[Math.min(2, Math.max(0, modeIndex))] ?? ThemeMode.system;
     } catch {
-      // Keep what was read so far; the rest stays at its default.
+      // The defaults stand.
     }
     this.notifyListeners();
   }

@@ -1,6 +1,6 @@
-// Trust on first use for terminals' self-signed certificates: the first
-// completed HTTPS exchange with a saved terminal records its certificate's
-// SHA-256, and from then on only that certificate is accepted for it.
+// Trust on first use for terminals' self-signed certificates: a saved
+// terminal's certificate SHA-256 is recorded once the terminal has proved who
+// it is, and from then on only that certificate is accepted for it.
 import { platform } from '../platform';
 import type { Preferences } from '../platform/types';
 import type { CertificatePolicy } from './digest_client';
@@ -8,6 +8,8 @@ import type { CertificatePolicy } from './digest_client';
 export const CERT_PINS_KEY = 'cert_pins_v1';
 
 const HEX_SHA256 = /^[0-9a-f]{64}$/;
+const PROBE_CONNECT_MS = 3000;
+const PROBE_MS = 5000;
 
 type Pins = Record<string, string>;
 
@@ -87,20 +89,65 @@ export const certificatePin = (deviceId: string): Promise<string | undefined> =>
 export const forgetCertificatePin = (deviceId: string): Promise<void> => book().set(deviceId, undefined);
 
 /**
- * The certificate policy of one terminal client. Normally the recorded pin must
- * match and a terminal without one gets it recorded; with `trust` any
- * certificate is accepted and becomes the new pin.
+ * The certificate policy of one terminal client. The certificate it meets is
+ * only a candidate: the client holds every later exchange to it, and it
+ * becomes the terminal's pin only through `commit`, once the terminal has
+ * signed in and shown that it is the saved one. A terminal with a pin is held
+ * to the pin, unless the user chose to trust a new certificate (`accepted`),
+ * which then replaces the pin on the same terms.
  */
-export function pinPolicy(deviceId: string, trust: boolean): CertificatePolicy {
+export interface PinSession extends CertificatePolicy {
+  /** The certificate this client met, if it met one yet. */
+  readonly met: string | undefined;
+  /** Make the certificate met the terminal's pin. */
+  commit(): Promise<void>;
+}
+
+export function pinSession(deviceId: string, accepted?: string): PinSession {
   const pins = book();
+  let met: string | undefined;
   return {
-    expected: async () => (trust ? undefined : pins.get(deviceId)),
+    get met() {
+      return met;
+    },
+    expected: async () => met ?? accepted?.toLowerCase() ?? pins.get(deviceId),
     seen: async (sha256) => {
-      const pinned = await pins.get(deviceId);
-      if (pinned !== undefined && (!trust || pinned === sha256.toLowerCase())) return;
-      // The pin already holds in memory for this run; a store that cannot be
-      // written must not fail an exchange that has completed.
-      await pins.set(deviceId, sha256).catch(() => undefined);
+      met ??= sha256.toLowerCase();
+    },
+    commit: async () => {
+      if (met === undefined || (await pins.get(deviceId)) === met) return;
+      await pins.set(deviceId, met);
     },
   };
+}
+
+/**
+ * The certificate a terminal shows right now, learnt from one unauthenticated
+ * request that carries no credentials; undefined when it cannot be learnt.
+ */
+export async function presentedCertificate(host: string, port: number): Promise<string | undefined> {
+  const client = platform().createHttpClient();
+  try {
+    const res = await client.request({
+      method: 'GET',
+      url: `https://${host}:${port}/ISAPI/System/deviceInfo`,
+      connectTimeoutMs: PROBE_CONNECT_MS,
+      headTimeoutMs: PROBE_MS,
+      bodyTimeoutMs: PROBE_MS,
+      tls: { mode: 'acceptHost', host },
+    });
+    return res.certificateSha256?.toLowerCase();
+  } catch {
+    return undefined;
+  } finally {
+    client.close();
+  }
+}
+
+/** A SHA-256 as people compare it: upper-case byte pairs, eight to a group. */
+export function fingerprintGroups(sha256: string): string[] {
+  const pairs = sha256.toUpperCase().match(/[0-9A-F]{2}/g) ?? [];
+  const groups: string[] = [];
+  for (let i = 0; i < pairs.length; i += 8) groups.push(pairs.slice(i, i + 8).join(':'));
+  return groups;
 }

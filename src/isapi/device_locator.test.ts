@@ -223,7 +223,7 @@ describe('trial hosts against simulated terminals', () => {
 });
 
 describe('trial hosts over HTTPS', () => {
-  it('leaves no pin of a passed-over host behind, so the real terminal after it is reached', async () => {
+  it('passes over a host that answers unsigned, and pins nothing itself: the caller does once it checked the answer', async () => {
     const serial = 'DS-K1T341AMF20240117V031204ENF00000043';
     const login = { username: 'admin', password: 'Trial-login1' };
     const impostor = await simTerminal({ host: '127.0.0.2', https: true, certificate: 'b', auth: { mode: 'none' }, identity: { serial } });
@@ -234,6 +234,6 @@ describe('trial hosts over HTTPS', () => {
     d.deliver(...[impostor, real].map((t) => found({ ip: t.host, port: t.port, https: true })));
     d.end();
     expect(await result).toMatchObject({ host: '127.0.0.3', https: true });
-    expect(await certificatePin('pin-test')).toBe(real.certificateSha256);
+    expect(await certificatePin('pin-test')).toBeUndefined();
   });
 });

@@ -5,7 +5,6 @@
 import type { DeviceConfig, DeviceInfo } from '../models';
 import { DiscoveryService } from './discovery_service';
 import type { DiscoveredDevice, DiscoveryStream, DiscoverySubscription } from './discovery_service';
-import { certificatePin, forgetCertificatePin } from './cert_pins';
 import { IsapiService } from './isapi_service';
 
 const SEARCH_MS = 25_000;
@@ -22,22 +21,8 @@ export interface TrialClient {
 export interface RelocationDeps {
   discovery?: () => { discover(): DiscoveryStream; cancel(): void };
   client?: (config: DeviceConfig) => TrialClient;
-}
-
-async function pinOf(deviceId: string): Promise<string | undefined> {
-  try {
-    return await certificatePin(deviceId);
-  } catch {
-    return undefined;
-  }
-}
-
-async function forgetPin(deviceId: string): Promise<void> {
-  try {
-    await forgetCertificatePin(deviceId);
-  } catch {
-    // Nothing was recorded where nothing can be read.
-  }
+  /** Ends the search and its trials at once; nothing is found after it fires. */
+  signal?: AbortSignal;
 }
 
 const norm = (text: string): string => text.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
@@ -63,14 +48,30 @@ export class DeviceLocator {
     return DeviceLocator.sameSerial(config.serial, found.serial) || DeviceLocator.sameMac(config.mac, found.mac);
   }
 
+  /**
+   * The config at the found address. A terminal saved as HTTPS stays HTTPS:
+   * on the port the find saw answer HTTPS, else on its saved port.
+   */
   static movedTo(config: DeviceConfig, found: DiscoveredDevice): DeviceConfig {
+    const secure = config.https && !found.https;
     return config.copyWith({
       host: found.ip,
-      port: found.port,
-      https: found.https,
+      port: secure ? (found.httpsPort ?? config.port) : found.port,
+      https: config.https || found.https,
       serial: config.serial || found.serial,
       mac: config.mac || found.mac,
     });
+  }
+
+  /**
+   * Whether a terminal's answer shows another terminal than the saved one.
+   * Only what both sides have is compared, the serial number first; with
+   * nothing to compare the answer cannot tell.
+   */
+  static isAnother(config: DeviceConfig, info: Pick<DeviceInfo, 'serial' | 'mac'>): boolean {
+    if (norm(config.serial) !== '' && norm(info.serial) !== '') return !DeviceLocator.sameSerial(config.serial, info.serial);
+    if (norm(config.mac) !== '' && norm(info.mac) !== '') return !DeviceLocator.sameMac(config.mac, info.mac);
+    return false;
   }
 
   /** The same object when the reported identity adds nothing, so callers save only on a new one. */
@@ -89,34 +90,32 @@ export class DeviceLocator {
    * saved identity.
    */
   static async relocate(failed: DeviceConfig, saved: readonly DeviceConfig[], deps: RelocationDeps = {}): Promise<DeviceConfig | null> {
+    const { signal } = deps;
     const found = await DeviceLocator.search(failed, deps);
+    if (signal?.aborted) return null;
     if (found.match) return found.match;
 
     const taken = new Set([failed.host, ...saved.map((c) => c.host)]);
     const candidates = found.devices.filter((d) => !taken.has(d.ip)).slice(0, MAX_TRIALS);
     const makeClient = deps.client ?? ((config: DeviceConfig) => new IsapiService(config));
-    // A trial over HTTPS records the certificate it met as the terminal's pin
-    // when none was recorded; a host passed over must not leave its own behind.
-    const pinBefore = candidates.some((c) => c.https) ? await pinOf(failed.id) : undefined;
     for (const candidate of candidates) {
-      const trial = failed.copyWith({ host: candidate.ip, port: candidate.port, https: candidate.https });
+      if (signal?.aborted) return null;
+      // The saved login goes only where the saved security goes: an HTTPS
+      // terminal is tried over HTTPS, under its pin.
+      const trial = DeviceLocator.movedTo(failed, candidate).copyWith({ serial: failed.serial, mac: failed.mac });
       let client: TrialClient | undefined;
-      let accepted = false;
+      const stop = () => client?.close();
+      signal?.addEventListener('abort', stop);
       try {
         client = makeClient(trial);
         const info = await client.deviceInfo();
-        const sameIdentity = failed.serial
-          ? DeviceLocator.sameSerial(failed.serial, info.serial)
-          : !failed.mac || DeviceLocator.sameMac(failed.mac, info.mac);
-        if (client.signedAccepted && sameIdentity) {
-          accepted = true;
-          return DeviceLocator.withIdentity(trial, info);
-        }
+        if (signal?.aborted) return null;
+        if (client.signedAccepted && !DeviceLocator.isAnother(failed, info)) return DeviceLocator.withIdentity(trial, info);
       } catch {
         // Refused, unreachable or not a terminal at all: try the next one.
       } finally {
+        signal?.removeEventListener('abort', stop);
         client?.close();
-        if (!accepted && candidate.https && pinBefore === undefined) await forgetPin(failed.id);
       }
     }
     return null;
@@ -131,8 +130,13 @@ export class DeviceLocator {
     let service: { discover(): DiscoveryStream; cancel(): void } | undefined;
     let subscription: DiscoverySubscription | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const signal = deps.signal;
+    let stop: (() => void) | undefined;
     return new Promise<void>((resolve) => {
       timer = setTimeout(resolve, SEARCH_MS);
+      stop = resolve;
+      if (signal?.aborted) return resolve();
+      signal?.addEventListener('abort', stop);
       try {
         service = (deps.discovery ?? (() => new DiscoveryService()))();
         subscription = service.discover().listen(
@@ -150,6 +154,7 @@ export class DeviceLocator {
         resolve();
       }
     }).then(() => {
+      if (stop) signal?.removeEventListener('abort', stop);
       clearTimeout(timer);
       subscription?.cancel();
       service?.cancel();

@@ -16,6 +16,11 @@ export interface DiscoveredDevice {
   readonly model: string;
   readonly serial: string;
   readonly mac: string;
+  /**
+   * When the HTTP answer won, the port on which HTTPS answered too, so a
+   * terminal saved as HTTPS can be found again without giving up encryption.
+   */
+  readonly httpsPort?: number;
 }
 
 export interface DiscoverySubscription {
@@ -130,16 +135,18 @@ async function probeOne(host: string, https: boolean, port: number): Promise<Dis
   }
 }
 
-/** HTTP on `httpPort` and HTTPS on 443 at once; the HTTP answer wins. */
+/** HTTP on `httpPort` and HTTPS on 443 at once; the HTTP answer wins, noting that HTTPS answered too. */
 async function probeBoth(host: string, httpPort: number): Promise<DiscoveredDevice | null> {
   const [plain, secure] = await Promise.all([probeOne(host, false, httpPort), probeOne(host, true, 443)]);
+  if (plain && secure) return { ...plain, httpsPort: secure.port };
   return plain ?? secure;
 }
 
 async function resolveSadp(found: DiscoveredDevice): Promise<DiscoveredDevice> {
   const probed = await probeBoth(found.ip, found.port);
   if (!probed) return found;
-  return { ...found, port: probed.port, https: probed.https, model: found.model || probed.model };
+  const { httpsPort } = probed;
+  return { ...found, port: probed.port, https: probed.https, model: found.model || probed.model, ...(httpsPort ? { httpsPort } : {}) };
 }
 
 /** The state of one run: its own cancelled flag, so a new run never revives an old one. */

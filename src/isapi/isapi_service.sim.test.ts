@@ -291,21 +291,35 @@ describe('paged reads', () => {
 describe('certificate pins over HTTPS', () => {
   const pins = async () => JSON.parse((await platform.preferences.getString(CERT_PINS_KEY)) ?? '{}') as Record<string, string>;
 
-  it('records on first use, refuses a changed certificate before sending, and the trusting client replaces the pin', async () => {
+  it('pins only what a signed-in client commits; a changed certificate is refused before anything is sent', async () => {
     const t = await sim({ https: true, certificate: 'a' });
     const pinA = t.certificateSha256;
-    await client(t, { id: 'door' }).deviceInfo();
+    const first = client(t, { id: 'door' });
+    await first.deviceInfo();
+    expect(await pins()).toEqual({});
+    await first.pinCertificate();
     expect(await pins()).toEqual({ door: pinA });
 
     t.setCertificate('b');
-    const pinB = t.certificateSha256;
+    const pinB = t.certificateSha256 ?? '';
     const sent = t.log.length;
     const err = await client(t, { id: 'door' }).deviceInfo().catch((e: unknown) => e);
     expect(err).toMatchObject({ kind: 'tls', message: expect.stringMatching(/certificate has changed/) });
     expect(t.log.length).toBe(sent);
 
-    await client(t, { id: 'door' }, { trustCertificate: true }).deviceInfo();
+    // The new certificate, once the user chose it, is spoken to but replaces the pin only on commit.
+    const trusting = client(t, { id: 'door' }, { acceptCertificate: pinB });
+    await trusting.deviceInfo();
+    expect(await pins()).toEqual({ door: pinA });
+    await trusting.pinCertificate();
     expect(await pins()).toEqual({ door: pinB });
-    await expect(client(t, { id: 'door' }).deviceInfo()).resolves.toMatchObject({ serial: t.serial });
+  });
+
+  it('a client that never signed in pins nothing', async () => {
+    const t = await sim({ https: true, certificate: 'b', auth: { mode: 'none' } });
+    const open = client(t, { id: 'door' });
+    await open.deviceInfo();
+    await open.pinCertificate();
+    expect(await pins()).toEqual({});
   });
 });

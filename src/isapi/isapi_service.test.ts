@@ -3,7 +3,7 @@ import { DeviceConfig } from '../models';
 import { NetError, setPlatform } from '../platform';
 import { createMemoryPreferences } from '../platform/memory';
 import type { HttpRequest, Preferences } from '../platform/types';
-import { CERT_PINS_KEY } from './cert_pins';
+import { CERT_PINS_KEY, pinSession } from './cert_pins';
 import { AuthFailedException, DeviceException } from './errors';
 import { IsapiService } from './isapi_service';
 import { phoneOffset } from './time_text';
@@ -414,33 +414,34 @@ describe('certificate pins', () => {
     );
   const stored = async () => JSON.parse((await prefs.getString(CERT_PINS_KEY)) ?? '{}') as Record<string, string>;
 
-  it('records on first use, refuses a changed certificate, and the trusting client replaces the pin', async () => {
+  it('holds a client to the certificate it met, refuses one that differs from the pin, and speaks to a chosen new one', async () => {
     const cfg = config({ https: true, port: 443, id: 'door-1' });
     cert = CERT_A;
     const first = tlsTerminal(cfg);
     await first.deviceInfo();
-    expect(await stored()).toEqual({ 'door-1': CERT_A });
     await first.deviceInfo();
     expect(http.requests.slice(1).map((r) => r.tls)).toEqual([
       { mode: 'acceptHost', host: '127.2.2.2', pinSha256: undefined },
       { mode: 'acceptHost', host: '127.2.2.2', pinSha256: CERT_A },
     ]);
+    // Met, never committed: the next client may meet any certificate.
+    expect(await stored()).toEqual({});
 
+    const pinning = pinSession('door-1');
+    await pinning.seen(CERT_A);
+    await pinning.commit();
     cert = CERT_B;
     const err = await tlsTerminal(cfg).deviceInfo().catch((e: unknown) => e);
     expect(err).toMatchObject({ kind: 'tls', message: expect.stringContaining('certificate has changed') });
+    await expect(tlsTerminal(cfg, { acceptCertificate: CERT_B }).deviceInfo()).resolves.toMatchObject({ model: 'M' });
     expect(await stored()).toEqual({ 'door-1': CERT_A });
-
-    await tlsTerminal(cfg, { trustCertificate: true }).deviceInfo();
-    expect(await stored()).toEqual({ 'door-1': CERT_B });
-    await expect(tlsTerminal(cfg).deviceInfo()).resolves.toMatchObject({ model: 'M' });
   });
 
   it('keeps pins per device and ignores an unreadable pin list', async () => {
     await prefs.setString(CERT_PINS_KEY, '{"door-2": "not hex", "door-3": 7');
     cert = CERT_B;
     await tlsTerminal(config({ https: true, id: 'door-2' })).deviceInfo();
-    expect(await stored()).toEqual({ 'door-2': CERT_B });
+    expect(http.requests.at(-1)?.tls).toEqual({ mode: 'acceptHost', host: '127.2.2.2', pinSha256: undefined });
     await prefs.setString(CERT_PINS_KEY, JSON.stringify({ x: CERT_A }));
     await tlsTerminal(config({ https: false, id: 'plain' })).deviceInfo();
     expect(http.requests.every((r) => r.tls === undefined)).toBe(true);

@@ -5,7 +5,7 @@ import type { HttpResponse } from '../platform/types';
 import { sha1Hex } from '../platform/crypto';
 import { checkXml, firstInt, parseJson, type Json } from './answers';
 import { addCard, captureCard, cardCounts, cardsFor, deleteCard } from './card_ops';
-import { pinPolicy } from './cert_pins';
+import { pinSession, type PinSession } from './cert_pins';
 import { DigestClient } from './digest_client';
 import { capacity, deviceInfo, deviceLocalTime, deviceOffset, doorCommand, systemStatus } from './device_ops';
 import { AuthFailedException, DeviceException, isAuthFailed } from './errors';
@@ -17,11 +17,11 @@ import { sharedLogin, type Login } from './shared_login';
 
 export interface IsapiServiceOptions {
   /**
-   * Accept whatever certificate the terminal shows and record it as the
-   * terminal's pin (the connection test of the device form). Without it a
-   * certificate other than the recorded one is refused.
+   * The SHA-256 of a new certificate the user chose to trust for this
+   * terminal in place of its pin (the device form's connection test). Without
+   * it a certificate other than the recorded one is refused.
    */
-  readonly trustCertificate?: boolean;
+  readonly acceptCertificate?: string;
 }
 
 export interface RequestOptions {
@@ -48,18 +48,20 @@ export class IsapiService {
   /** Internal: the terminal's UTC offset once asked (see `_deviceOffset`). */
   _offset: string | undefined;
   private readonly login: Login;
+  private readonly pins: PinSession | undefined;
 
   constructor(
     readonly config: DeviceConfig,
     options: IsapiServiceOptions = {},
   ) {
     this.login = sharedLogin(sha1Hex(`${config.baseUrl}|${config.username}|${config.password}`));
+    this.pins = config.https ? pinSession(config.id, options.acceptCertificate) : undefined;
     this._digest = new DigestClient({
       host: config.host,
       https: config.https,
       username: config.username,
       password: config.password,
-      certificates: config.https ? pinPolicy(config.id, options.trustCertificate === true) : undefined,
+      certificates: this.pins,
       login: this.login,
     });
   }
@@ -71,6 +73,15 @@ export class IsapiService {
   /** Whether this client has signed in: a request went out under a digest challenge and was answered. */
   get signedAccepted(): boolean {
     return this._digest.signedAccepted;
+  }
+
+  /**
+   * Record the certificate this client met as the terminal's pin. Only a
+   * client that signed in does so: the caller has also checked that the
+   * terminal that answered is the saved one.
+   */
+  async pinCertificate(): Promise<void> {
+    if (this.signedAccepted) await this.pins?.commit();
   }
 
   /** The user's explicit retry: forget that these credentials were refused. Sends nothing. */

@@ -1,18 +1,18 @@
-// What the page and the local host say to each other. Bytes travel as base64
-// inside JSON; every failure travels as { kind, message } so the page can raise
-// the same kind of error the host saw.
-import type { NetErrorKind, NetworkInterfaceAddress, TlsRule } from './types';
+// What the page and the local host say to each other over their one
+// WebSocket. Control messages are JSON text; bytes (request and answer bodies,
+// datagrams) travel as a binary frame sent just before the text message that
+// claims it with `binary: true`. Every failure travels as { kind, message } so
+// the page can raise the same kind of error the host saw.
+import type { NetErrorKind, NetworkInterfaceAddress, PreferenceRead, TlsRule } from './types';
 
-export const TOKEN_HEADER = 'x-kelvane-token';
+export const BRIDGE_PATH = '/bridge';
 
-export const BRIDGE_ROUTES = {
-  http: '/bridge/http',
-  tcp: '/bridge/tcp',
-  interfaces: '/bridge/interfaces',
-  preferences: '/bridge/preferences',
-  secure: '/bridge/secure',
-  udp: '/bridge/udp',
-} as const;
+/** The largest body either side sends in one frame; a request body over it is refused in the page. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** Close codes: the page did not prove it was opened from the host's address, or sent a frame over the bound. */
+export const CLOSE_REFUSED = 1008;
+export const CLOSE_TOO_LARGE = 1009;
 
 /** Kinds that are not network failures: a storage file that failed, or a call the host could not take. */
 export type WireErrorKind = NetErrorKind | 'storage' | 'bridge';
@@ -24,21 +24,21 @@ export interface WireError {
 
 export type WireResult<T> = { ok: true; value: T } | { ok: false; error: WireError };
 
+/** The request without its body, which follows as a binary frame when `binary` is set on the call. */
 export interface WireHttpRequest {
   method: string;
   url: string;
   headers?: Record<string, string>;
-  body?: string;
   connectTimeoutMs: number;
   headTimeoutMs: number;
   bodyTimeoutMs: number;
   tls?: TlsRule;
 }
 
+/** The answer without its body, which came as the binary frame before the result. */
 export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
-  body: string;
   certificateSha256?: string;
 }
 
@@ -50,8 +50,11 @@ export interface WireTcpRequest {
 
 export type WireInterfaces = NetworkInterfaceAddress[];
 
+export type WirePreferencesRead = PreferenceRead;
+
 export type WirePreferencesCall =
-  | { op: 'getString' | 'getBool' | 'getInt' | 'getStringList' | 'remove'; key: string }
+  | WirePreferencesRead
+  | { op: 'remove'; key: string }
   | { op: 'setString'; key: string; value: string }
   | { op: 'setBool'; key: string; value: boolean };
 
@@ -59,40 +62,35 @@ export type WireSecureCall =
   | { op: 'read' | 'delete'; key: string }
   | { op: 'write'; key: string; value: string };
 
-/** Page to host over a UDP socket's WebSocket; the first message must be `auth`. */
+/** One command to a UDP socket the page opened; `send` carries its datagram as the binary frame. */
 export type WireUdpCommand =
-  | { op: 'bind'; id: number; address: string; port: number; reuseAddress: boolean }
-  | { op: 'setBroadcast'; id: number; on: boolean }
-  | { op: 'setMulticastTtl'; id: number; ttl: number }
-  | { op: 'addMembership'; id: number; group: string }
-  | { op: 'send'; id: number; bytes: string; port: number; address: string }
-  | { op: 'close'; id: number };
+  | { op: 'bind'; address: string; port: number; reuseAddress: boolean }
+  | { op: 'setBroadcast'; on: boolean }
+  | { op: 'setMulticastTtl'; ttl: number }
+  | { op: 'addMembership'; group: string }
+  | { op: 'send'; port: number; address: string }
+  | { op: 'close' };
 
-export interface WireUdpAuth {
-  op: 'auth';
-  token: string;
-}
+export type WireCall =
+  | { kind: 'http'; request: WireHttpRequest }
+  | ({ kind: 'tcp' } & WireTcpRequest)
+  | { kind: 'interfaces' }
+  | { kind: 'preferences'; call: WirePreferencesCall }
+  /** Several reads in one round trip; the value is one result per read, in order. */
+  | { kind: 'preferencesBatch'; reads: WirePreferencesRead[] }
+  | { kind: 'secure'; call: WireSecureCall }
+  /** A new UDP socket on the host, named from then on by this call's id. */
+  | { kind: 'udpOpen' }
+  | { kind: 'udp'; socket: number; command: WireUdpCommand };
 
-/** Host to page over a UDP socket's WebSocket. */
-export type WireUdpEvent =
+/** Page to host. The first message on a channel must be `auth`; nothing else is read before it. */
+export type WirePageMessage =
+  | { op: 'auth'; token: string }
+  | { op: 'call'; id: number; call: WireCall; binary?: true }
+  | { op: 'cancel'; id: number };
+
+/** Host to page. */
+export type WireHostMessage =
   | { type: 'ready' }
-  | { type: 'failed'; error: WireError }
-  | { type: 'reply'; id: number; result: WireResult<null> }
-  | { type: 'message'; bytes: string; address: string; port: number };
-
-const CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+  | { type: 'result'; id: number; result: WireResult<unknown>; binary?: true }
+  | { type: 'datagram'; socket: number; address: string; port: number; binary: true };

@@ -8,27 +8,25 @@ import type {
   HttpResponse,
   NetworkInterfaceAddress,
   Platform,
+  PreferenceValue,
   Preferences,
   SecureStorage,
 } from './types';
 import {
-  BRIDGE_ROUTES,
-  TOKEN_HEADER,
-  base64ToBytes,
-  bytesToBase64,
+  BRIDGE_PATH,
+  type WireCall,
   type WireHttpRequest,
   type WireHttpResponse,
   type WirePreferencesCall,
-  type WireResult,
   type WireSecureCall,
 } from './bridge_wire';
-import { BridgeError, asNetFailure, fromWire } from './bridge_errors';
+import { asNetFailure } from './bridge_errors';
+import { createBridgeChannel } from './bridge_channel';
 import { openUdpSocket } from './browser_udp';
 
 export { BridgeError } from './bridge_errors';
 
 const TOKEN_KEY = 'kelvane.bridgeToken';
-const NO_TOKEN = 'This page was not opened from the address the local host printed';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 /**
@@ -59,45 +57,14 @@ export interface BrowserPlatformOptions {
   origin?: string;
   /** Defaults to the one in the page's address or this tab's session. */
   token?: string | null;
-  fetch?: typeof fetch;
   WebSocket?: typeof WebSocket;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const origin = options.origin ?? window.location.origin;
   const token = options.token !== undefined ? options.token : takeBridgeToken();
-  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const Socket = options.WebSocket ?? globalThis.WebSocket;
-
-  async function call<T>(route: string, payload: unknown, signal?: AbortSignal): Promise<T> {
-    if (token === null) throw new BridgeError('bridge', NO_TOKEN);
-    let response: Response;
-    try {
-      response = await doFetch(origin + route, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
-        body: JSON.stringify(payload),
-        signal,
-        cache: 'no-store',
-        credentials: 'omit',
-      });
-    } catch {
-      if (signal?.aborted) throw new NetError('closed', 'The request was cancelled');
-      throw new NetError('http', 'The local host is not answering');
-    }
-    if (response.status === 403) {
-      throw new BridgeError('bridge', 'The local host refused the call; open the address it printed again');
-    }
-    let result: WireResult<T>;
-    try {
-      result = (await response.json()) as WireResult<T>;
-    } catch {
-      if (signal?.aborted) throw new NetError('closed', 'The request was cancelled');
-      throw new NetError('http', 'The local host sent an unreadable answer');
-    }
-    if (!result.ok) throw fromWire(result.error);
-    return result.value;
-  }
+  const channel = createBridgeChannel(origin.replace(/^http/, 'ws') + BRIDGE_PATH, token, options.WebSocket ?? globalThis.WebSocket);
+  const call = async <T>(c: WireCall): Promise<T> => (await channel.call<T>(c)).value;
 
   function createHttpClient(): HttpClient {
     let closed = false;
@@ -113,14 +80,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
           bodyTimeoutMs: req.bodyTimeoutMs,
         };
         if (req.headers !== undefined) wire.headers = { ...req.headers };
-        if (req.body !== undefined) wire.body = bytesToBase64(req.body);
         if (req.tls !== undefined) wire.tls = req.tls;
         const controller = new AbortController();
         inFlight.add(controller);
         try {
-          const res = await asNetFailure(call<WireHttpResponse>(BRIDGE_ROUTES.http, wire, controller.signal));
-          const response: HttpResponse = { status: res.status, headers: res.headers, body: base64ToBytes(res.body) };
-          if (res.certificateSha256 !== undefined) response.certificateSha256 = res.certificateSha256;
+          const answer = await asNetFailure(
+            channel.call<WireHttpResponse>(
+              { kind: 'http', request: wire },
+              req.body === undefined ? { signal: controller.signal } : { signal: controller.signal, body: req.body },
+            ),
+          );
+          const response: HttpResponse = { status: answer.value.status, headers: answer.value.headers, body: answer.body };
+          if (answer.value.certificateSha256 !== undefined) response.certificateSha256 = answer.value.certificateSha256;
           return response;
         } finally {
           inFlight.delete(controller);
@@ -134,7 +105,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     };
   }
 
-  const preferences = (c: WirePreferencesCall) => call<never>(BRIDGE_ROUTES.preferences, c);
+  const preferences = (c: WirePreferencesCall) => call<never>({ kind: 'preferences', call: c });
   const prefs: Preferences = {
     getString: (key) => preferences({ op: 'getString', key }),
     setString: (key, value) => preferences({ op: 'setString', key, value }),
@@ -143,9 +114,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     getInt: (key) => preferences({ op: 'getInt', key }),
     getStringList: (key) => preferences({ op: 'getStringList', key }),
     remove: (key) => preferences({ op: 'remove', key }),
+    readMany: (reads) => call<PreferenceValue[]>({ kind: 'preferencesBatch', reads: [...reads] }),
   };
 
-  const secure = (c: WireSecureCall) => call<never>(BRIDGE_ROUTES.secure, c);
+  const secure = (c: WireSecureCall) => call<never>({ kind: 'secure', call: c });
   const secureStorage: SecureStorage = {
     read: (key) => secure({ op: 'read', key }),
     write: (key, value) => secure({ op: 'write', key, value }),
@@ -155,12 +127,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   return {
     name: 'browser',
     createHttpClient,
-    tcpConnect: (host, port, timeoutMs) => asNetFailure(call<boolean>(BRIDGE_ROUTES.tcp, { host, port, timeoutMs })),
-    createUdpSocket: () => {
-      if (token === null) return Promise.reject(new NetError('http', NO_TOKEN));
-      return openUdpSocket(origin.replace(/^http/, 'ws') + BRIDGE_ROUTES.udp, token, Socket);
-    },
-    networkInterfaces: () => call<NetworkInterfaceAddress[]>(BRIDGE_ROUTES.interfaces, {}),
+    tcpConnect: (host, port, timeoutMs) => asNetFailure(call<boolean>({ kind: 'tcp', host, port, timeoutMs })),
+    createUdpSocket: () => asNetFailure(openUdpSocket(channel)),
+    networkInterfaces: () => call<NetworkInterfaceAddress[]>({ kind: 'interfaces' }),
     preferences: prefs,
     secureStorage,
     imageCodec: createBrowserImageCodec(),

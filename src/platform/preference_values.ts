@@ -1,4 +1,4 @@
-import type { Preferences } from './types';
+import type { PreferenceRead, PreferenceValue, Preferences } from './types';
 
 /**
  * Typed reads over a plain record of stored values. A value of another type
@@ -25,6 +25,27 @@ export function readStringList(values: Readonly<Record<string, unknown>>, key: s
   return Array.isArray(v) && v.every((item) => typeof item === 'string') ? [...(v as string[])] : null;
 }
 
+export function readOne(values: Readonly<Record<string, unknown>>, read: PreferenceRead): PreferenceValue {
+  switch (read.op) {
+    case 'getString':
+      return readString(values, read.key);
+    case 'getBool':
+      return readBool(values, read.key);
+    case 'getInt':
+      return readInt(values, read.key);
+    case 'getStringList':
+      return readStringList(values, read.key);
+  }
+}
+
+/** The reads answered in order, in one round trip where the store offers it. */
+export async function readPreferences(prefs: Preferences, reads: readonly PreferenceRead[]): Promise<PreferenceValue[]> {
+  if (prefs.readMany !== undefined) return prefs.readMany(reads);
+  const values: PreferenceValue[] = [];
+  for (const read of reads) values.push(await prefs[read.op](read.key));
+  return values;
+}
+
 function own(values: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
 }
@@ -47,6 +68,10 @@ export function preferencesOn(store: ValueStore): Preferences {
     setBool: (key, value) => set(key, value),
     getInt: async (key) => readInt(await store.read(), key),
     getStringList: async (key) => readStringList(await store.read(), key),
+    readMany: async (reads) => {
+      const values = await store.read();
+      return reads.map((read) => readOne(values, read));
+    },
     remove: (key) =>
       store.update((values) => {
         delete values[key];

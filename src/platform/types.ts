@@ -70,6 +70,14 @@ export interface NetworkInterfaceAddress {
   internal: boolean;
 }
 
+/** One typed read of a stored preference. */
+export interface PreferenceRead {
+  op: 'getString' | 'getBool' | 'getInt' | 'getStringList';
+  key: string;
+}
+
+export type PreferenceValue = string | boolean | number | string[] | null;
+
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
@@ -80,6 +88,8 @@ export interface Preferences {
   /** List of texts stored under the key; null when absent or not a list of texts. */
   getStringList(key: string): Promise<string[] | null>;
   remove(key: string): Promise<void>;
+  /** Several reads at once, answered in order; where the store is far (the page's), one round trip. */
+  readMany?(reads: readonly PreferenceRead[]): Promise<PreferenceValue[]>;
 }
 
 export interface SecureStorage {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useRef } from 'react';
+import { certificatePin, pinSession } from '../isapi/cert_pins';
 import { AuthFailedException, DeviceException } from '../isapi/errors';
 import type { IsapiServiceOptions } from '../isapi/isapi_service';
 import type { DeviceConfig, DeviceInfo } from '../models';
@@ -33,11 +34,14 @@ type Answer = DeviceInfo | Error | Promise<DeviceInfo>;
 
 /** Terminal clients whose answers are given per host; every one made is recorded. */
 class FakeTerminals {
-  readonly made: { host: string; options: IsapiServiceOptions; retried: boolean; closed: boolean }[] = [];
-  constructor(private readonly answers: Record<string, Answer>) {}
+  readonly made: { host: string; options: IsapiServiceOptions; retried: boolean; closed: boolean; pinned: boolean }[] = [];
+  constructor(
+    private readonly answers: Record<string, Answer>,
+    private readonly unsigned: readonly string[] = [],
+  ) {}
 
   client = (config: DeviceConfig, options: IsapiServiceOptions) => {
-    const rec = { host: config.host, options, retried: false, closed: false };
+    const rec = { host: config.host, options, retried: false, closed: false, pinned: false };
     this.made.push(rec);
     const answer = this.answers[config.host] ?? new NetError('socket', 'ECONNREFUSED');
     return {
@@ -46,6 +50,8 @@ class FakeTerminals {
         if (answer instanceof Error) throw answer;
         return answer;
       },
+      signedAccepted: !this.unsigned.includes(config.host),
+      pinCertificate: async () => void (rec.pinned = true),
       close: () => void (rec.closed = true),
     };
   };
@@ -119,7 +125,7 @@ describe('failures of the connection test', () => {
     expect(searches).toEqual(searched ? [SAVED.host] : []);
     if (first === AuthFailedException.instance) expect(screen.getByLabelText('Device password')).toHaveFocus();
     expect(terminals.made.every((c) => c.retried && c.closed)).toBe(true);
-    expect(terminals.made[0]?.options.trustCertificate).toBe(true);
+    expect(terminals.made.some((c) => c.pinned)).toBe(false);
     // Nothing saved, nothing returned; what was typed stays.
     expect((await store().load()).map((d) => d.password)).toEqual(existing ? ['old-pass'] : []);
     expect(screen.getByLabelText('Device password')).toHaveValue('typed-pass');
@@ -184,9 +190,9 @@ describe('a saved device at a new address', () => {
 
     found(SAVED.copyWith({ host: '127.0.10.9', password: 'pw-2' }));
     await screen.findByText('Connected to this device');
-    expect(terminals.made.map((c) => [c.host, c.options.trustCertificate === true])).toEqual([
-      ['127.0.10.5', true],
-      ['127.0.10.9', false],
+    expect(terminals.made.map((c) => [c.host, c.options.acceptCertificate, c.pinned])).toEqual([
+      ['127.0.10.5', undefined, false],
+      ['127.0.10.9', undefined, true],
     ]);
 
     await waitFor(() => expect(results).toHaveLength(1), { timeout: 2000 });
@@ -215,6 +221,55 @@ describe('a saved device at a new address', () => {
     answer(info({ serial: 'ANOTHER-TERMINAL-1' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Another terminal answers at 127.0.10.9.');
     expect((await store().load())[0]?.host).toBe('127.0.10.5');
+  });
+});
+
+describe('a saved HTTPS device showing a new certificate', () => {
+  const PIN = 'a1'.repeat(32);
+  const NOW = 'b2'.repeat(32);
+  const SECURE = SAVED.copyWith({ https: true, port: 443 });
+
+  async function pinned() {
+    const session = pinSession(SECURE.id);
+    await session.seen(PIN);
+    await session.commit();
+  }
+
+  it('asks before the test with both fingerprints; Cancel sends nothing, Trust tests under the new one', async () => {
+    await store().upsert(SECURE);
+    await pinned();
+    const terminals = new FakeTerminals({ [SECURE.host]: info() });
+    const results = showForm({ existing: SECURE }, { client: terminals.client, presented: async () => NOW, relocate: async () => null });
+    const user = await typePassword('pw');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+
+    const prompt = await screen.findByRole('dialog', { name: 'New certificate' });
+    expect(within(prompt).getByRole('figure', { name: 'Trusted certificate (SHA-256)' })).toHaveTextContent(
+      Array(4).fill('A1:A1:A1:A1:A1:A1:A1:A1').join(''),
+    );
+    expect(within(prompt).getByRole('figure', { name: 'Certificate shown now (SHA-256)' })).toHaveTextContent('B2:B2:B2:B2:B2:B2:B2:B2');
+    await user.click(within(prompt).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New certificate' })).not.toBeInTheDocument());
+    expect(terminals.made).toEqual([]);
+    expect(await certificatePin(SECURE.id)).toBe(PIN);
+
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await user.click(await screen.findByRole('button', { name: 'Trust new certificate' }));
+    await waitFor(() => expect(results).toHaveLength(1), { timeout: 2000 });
+    expect(terminals.made.map((c) => [c.options.acceptCertificate, c.pinned])).toEqual([[NOW, true]]);
+  });
+
+  it('leaves the pin when the trusted terminal turns out to be another one', async () => {
+    await store().upsert(SECURE);
+    await pinned();
+    const terminals = new FakeTerminals({ [SECURE.host]: info({ serial: 'IMPOSTOR-00000001' }) });
+    showForm({ existing: SECURE }, { client: terminals.client, presented: async () => NOW, relocate: async () => null });
+    const user = await typePassword('pw');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await user.click(await screen.findByRole('button', { name: 'Trust new certificate' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Another terminal answers at 127.0.10.5.');
+    expect(terminals.made.map((c) => c.pinned)).toEqual([false]);
+    expect(await certificatePin(SECURE.id)).toBe(PIN);
   });
 });
 

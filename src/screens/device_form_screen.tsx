@@ -20,7 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { forgetCertificatePin } from '../isapi/cert_pins';
+import { certificatePin, presentedCertificate } from '../isapi/cert_pins';
 import { DeviceLocator } from '../isapi/device_locator';
 import { AuthFailedException } from '../isapi/errors';
 import { IsapiService, type IsapiServiceOptions } from '../isapi/isapi_service';
@@ -33,7 +33,8 @@ import { CrossFade } from '../ui/cross_fade';
 import { describeError } from '../ui/describe_error';
 import { useIsMounted } from '../ui/hooks';
 import { SquareButton } from '../ui/ink_widgets';
-import { OtherTerminalAnswers, answersAsAnother } from './terminal_check';
+import { CertificatePrompt } from './certificate_prompt';
+import { OtherTerminalAnswers, checkSaved } from './terminal_check';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { Pal, usePal } from '../ui/theme';
 
@@ -41,12 +42,23 @@ import { Pal, usePal } from '../ui/theme';
 export interface FormClient {
   allowRetry(): void;
   deviceInfo(): Promise<DeviceInfo>;
+  readonly signedAccepted: boolean;
+  pinCertificate(): Promise<void>;
   close(): void;
 }
 
 export interface DeviceFormDeps {
   client?: (config: DeviceConfig, options: IsapiServiceOptions) => FormClient;
   relocate?: (failed: DeviceConfig, others: readonly DeviceConfig[]) => Promise<DeviceConfig | null>;
+  /** The certificate a terminal shows now (see `presentedCertificate`). */
+  presented?: (host: string, port: number) => Promise<string | undefined>;
+}
+
+/** A saved terminal showing another certificate than its pin, waiting for the user's answer. */
+interface TrustQuestion {
+  pinned: string;
+  presented: string;
+  answer: (trust: boolean) => void;
 }
 
 export interface DeviceFormScreenProps {
@@ -95,6 +107,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   const theHttps = existing?.https ?? https ?? false;
   const makeClient = deps.client ?? defaultClient;
   const relocate = deps.relocate ?? defaultRelocate;
+  const presented = deps.presented ?? presentedCertificate;
 
   const [store] = useState(() => new DeviceStore());
   const [nameText, setNameText] = useState(existing?.name ?? '');
@@ -109,6 +122,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   const [error, setError] = useState<unknown>(null);
   const [message, setMessage] = useState('');
   const [candidate, setCandidate] = useState<DeviceConfig | null>(null);
+  const [question, setQuestion] = useState<TrustQuestion | null>(null);
 
   const scroll = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
@@ -148,16 +162,14 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     });
   };
 
-  /** One connection test; an answer from another terminal than the saved one fails it. */
-  const test = async (client: FormClient, config: DeviceConfig): Promise<DeviceInfo> => {
+  /** One connection test; for a saved device an answer from another terminal fails it. */
+  const test = async (client: FormClient, config: DeviceConfig, found: boolean): Promise<DeviceInfo> => {
     client.allowRetry();
-    const answer = await client.deviceInfo();
-    if (!isNew && answersAsAnother(config, answer)) throw new OtherTerminalAnswers(config.host);
-    return answer;
+    if (isNew) return client.deviceInfo();
+    return checkSaved(client, config, found);
   };
 
   const fail = (e: unknown, record: DeviceConfig, shownHost: string) => {
-    if (isNew) void forgetCertificatePin(record.id).catch(() => undefined);
     if (!shown()) return;
     finishAutofill(false, { username: record.username, password: record.password });
     setPhase('idle');
@@ -166,6 +178,25 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     setMessage(!isNew && isUnreachable(e) ? NOT_FOUND_TEXT : describeError(e, shownHost));
     scroll.current?.scrollTo?.({ top: 0, behavior: 'smooth' });
     if (e instanceof AuthFailedException) passRef.current?.focus({ preventScroll: true });
+  };
+
+  /**
+   * For a saved HTTPS device whose certificate is no longer its pin: the
+   * new certificate once the user chose to trust it, null when they did not,
+   * undefined when there is nothing to ask. Nothing signed is sent before.
+   */
+  const askTrust = async (record: DeviceConfig): Promise<string | null | undefined> => {
+    if (isNew || !record.https) return undefined;
+    const pinned = await certificatePin(record.id);
+    if (pinned === undefined) return undefined;
+    const now = await presented(record.host, record.port);
+    if (now === undefined || now === pinned || !shown()) return undefined;
+    setPhase('idle');
+    const trust = await new Promise<boolean>((answer) => setQuestion({ pinned, presented: now, answer }));
+    setQuestion(null);
+    if (!trust || !shown()) return null;
+    setPhase('connecting');
+    return now;
   };
 
   const connect = async () => {
@@ -178,13 +209,24 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     setSearching(false);
     setCandidate(record);
 
-    // The address the form was opened for is trusted with whatever certificate it shows now.
-    const first = makeClient(record, { trustCertificate: true });
+    let accepted: string | undefined;
+    try {
+      const asked = await askTrust(record);
+      if (asked === null) return;
+      accepted = asked;
+    } catch (e) {
+      fail(e, record, record.host);
+      return;
+    }
+
+    // The certificate met is only a candidate: it becomes the pin once the terminal signed in and proved to be this one.
+    const first = makeClient(record, accepted === undefined ? {} : { acceptCertificate: accepted });
     let tested = record;
     let answer: DeviceInfo;
     try {
       try {
-        answer = await test(first, record);
+        answer = await test(first, record, false);
+        await first.pinCertificate();
       } catch (e) {
         if (isNew || !(isUnreachable(e) || e instanceof OtherTerminalAnswers)) throw e;
         if (shown()) setSearching(true);
@@ -195,10 +237,11 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
         tested = found;
         setCandidate(found);
         setSearching(false);
-        // A new address must show the certificate recorded for the terminal.
+        // At the new address the terminal must show its recorded certificate.
         const second = makeClient(found, {});
         try {
-          answer = await test(second, found);
+          answer = await test(second, found, true);
+          await second.pinCertificate();
         } finally {
           second.close();
         }
@@ -434,6 +477,13 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
       </Box>
 
       <Overlay phase={phase} searching={searching} candidate={candidate} host={theHost} info={info} />
+      <CertificatePrompt
+        open={question !== null}
+        name={nameText.trim() || theHost}
+        pinned={question?.pinned ?? ''}
+        presented={question?.presented ?? ''}
+        onClose={(trust) => question?.answer(trust)}
+      />
     </Box>
   );
 }

@@ -33,12 +33,13 @@ import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { spinnerThickness } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
+import { terminalKey } from '../ui/terminal_queries';
 import { Pal, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceTab } from './device_tab';
-import { answersAsAnother, OtherTerminalAnswers } from './terminal_check';
+import { checkSaved, OtherTerminalAnswers } from './terminal_check';
 
 /** How long the gate shows "connected" before the tabs come in. */
 export const CONNECTED_MS = 1500;
@@ -59,17 +60,6 @@ const isLostConnection = (e: unknown): boolean => isTimeout(e) || isHttpClientFa
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-// Each client gets a key of its own, so the tabs of a replaced client start afresh.
-const clientKeys = new WeakMap<object, number>();
-let nextClientKey = 1;
-function clientKey(service: object): number {
-  let k = clientKeys.get(service);
-  if (k === undefined) {
-    k = nextClientKey++;
-    clientKeys.set(service, k);
-  }
-  return k;
-}
 
 interface View {
   device: DeviceConfig;
@@ -159,9 +149,10 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
     update({ error: undefined, info: undefined, connected: false, searching: false });
     const { service, device: record } = current.current;
     try {
-      const info = await service.deviceInfo();
+      const info = await checkSaved(service, record, searched);
       if (!alive() || current.current.service !== service) return;
-      if (answersAsAnother(record, info)) throw new OtherTerminalAnswers(record.host);
+      // A store that cannot be written leaves the terminal trusted for this client only.
+      await service.pinCertificate().catch(() => undefined);
       const merged = DeviceLocator.withIdentity(record, info);
       if (merged !== record || searched) {
         current.current = { device: merged, service };
@@ -324,7 +315,8 @@ function Main({
 }) {
   const pal = usePal();
   const { device, service, index, visited, info } = view;
-  const key = clientKey(service);
+  // Each client gets a key of its own, so the tabs of a replaced client start afresh.
+  const key = terminalKey(service);
   const tab = (i: number): ReactNode => {
     switch (i) {
       case 0:

@@ -1,17 +1,13 @@
-// Whether the terminal that answered at a saved address is the saved one.
+// Whether the terminal that answered is the saved one.
 import { DeviceLocator } from '../isapi/device_locator';
 import { DeviceException } from '../isapi/errors';
 import type { DeviceConfig, DeviceInfo } from '../models';
 
-/**
- * True when the answer comes from another terminal: the record has a serial
- * number and the reported one is not the same, or the record has only a MAC
- * address and the reported one differs. A record that knows neither cannot tell.
- */
-export function answersAsAnother(saved: DeviceConfig, info: Pick<DeviceInfo, 'serial' | 'mac'>): boolean {
-  if (saved.serial !== '') return !DeviceLocator.sameSerial(saved.serial, info.serial);
-  if (saved.mac !== '') return !DeviceLocator.sameMac(saved.mac, info.mac);
-  return false;
+/** What a check needs of a terminal client. */
+export interface CheckedClient {
+  deviceInfo(): Promise<DeviceInfo>;
+  /** True once a request went out signed under a digest challenge and was answered. */
+  readonly signedAccepted: boolean;
 }
 
 /** Another terminal than the saved one answered at its address. */
@@ -20,4 +16,16 @@ export class OtherTerminalAnswers extends DeviceException {
     super(`Another terminal answers at ${host}.`);
     this.name = 'OtherTerminalAnswers';
   }
+}
+
+/**
+ * The connection test of a saved terminal: its answer must not show another
+ * terminal, and at an address that a search found it must also have signed
+ * in with the saved login, since anyone can claim a serial number in a
+ * discovery answer.
+ */
+export async function checkSaved(client: CheckedClient, config: DeviceConfig, found: boolean): Promise<DeviceInfo> {
+  const info = await client.deviceInfo();
+  if (DeviceLocator.isAnother(config, info) || (found && !client.signedAccepted)) throw new OtherTerminalAnswers(config.host);
+  return info;
 }

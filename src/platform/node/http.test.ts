@@ -8,7 +8,7 @@ import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NetError } from '../errors';
 import type { HttpRequest, HttpResponse, TlsRule } from '../types';
-import { createHttpClient } from './http';
+import { ConnectionPool, createHttpClient } from './http';
 
 type Serve = (socket: net.Socket, head: string) => void;
 
@@ -315,6 +315,31 @@ describe('HTTP client connection reuse', () => {
     expect(text(await client.request(request(url)))).toBe('second');
     expect(seen.connections).toBe(2);
     client.close();
+  });
+
+  it('shares kept connections between clients on one pool; closing a client ends only its own requests', async () => {
+    const server = net.createServer();
+    const seen = await eachRequest(server, 'connection', (s, n) => (n === 3 ? undefined : s.write(kept(`answer ${n}`))));
+    const pool = new ConnectionPool();
+    const url = `http://127.0.0.1:${seen.port}/`;
+    for (let i = 0; i < 2; i++) {
+      const perCall = createHttpClient(pool);
+      await perCall.request(request(url));
+      perCall.close();
+    }
+    expect(seen.connections).toBe(1);
+
+    const hanging = createHttpClient(pool);
+    const dropped = failure(hanging.request(request(url)));
+    await until(() => seen.requests === 3);
+    hanging.close();
+    expect((await dropped).kind).toBe('closed');
+    expect(text(await createHttpClient(pool).request(request(url)))).toBe('answer 4');
+    expect(seen.connections).toBe(2);
+
+    (server as net.Server & { closeAllConnections: () => void }).closeAllConnections();
+    await until(() => pool.size === 0);
+    pool.close();
   });
 
   it('never sends a request twice: one lost on a reused connection fails', async () => {

@@ -9,9 +9,14 @@ import type { HttpClient, HttpRequest, HttpResponse, NetErrorKind, TlsRule } fro
 /** How long an idle connection is kept for the next request; a terminal's own shorter limit wins. */
 const IDLE_MS = 15_000;
 
-export function createHttpClient(): HttpClient {
+/**
+ * A client with connections of its own, closed with it; or, given a pool,
+ * one that shares the pool's connections with every other client on it and
+ * closes only its own requests.
+ */
+export function createHttpClient(shared?: ConnectionPool): HttpClient {
   const inFlight = new Set<(e: NetError) => void>();
-  const pool = new ConnectionPool();
+  const pool = shared ?? new ConnectionPool();
   let closed = false;
   return {
     request(req) {
@@ -31,7 +36,7 @@ export function createHttpClient(): HttpClient {
       closed = true;
       for (const abort of [...inFlight]) abort(closedError());
       inFlight.clear();
-      pool.close();
+      if (shared === undefined) pool.close();
     },
   };
 }
@@ -57,43 +62,57 @@ interface ConnectPlan {
 const fingerprints = new WeakMap<net.Socket, string | undefined>();
 
 /**
- * The connections of one client. Connections are shared only between
- * requests to the same scheme, host and port under the same TLS rule and pin,
- * so the rule a connection was checked against is the rule of every request
- * sent on it.
+ * Kept connections: one keep-alive agent per scheme, host, port, TLS rule and
+ * pin, so the rule a connection was checked against is the rule of every
+ * request sent on it. An agent goes once its last connection has closed.
  */
-class ConnectionPool {
-  private readonly agents = new Map<string, ReusingAgent>();
+export class ConnectionPool {
+  private readonly agents = new Map<string, { agent: ReusingAgent; open: number }>();
   private readonly sockets = new Set<net.Socket>();
   private closed = false;
 
   agentFor(target: Target, rule: TlsRule): http.Agent {
     const trust = !target.https ? [] : rule.mode === 'acceptHost' ? ['accept', rule.host.toLowerCase(), rule.pinSha256?.toLowerCase() ?? ''] : ['verify'];
     const key = [target.https ? 'https' : 'http', target.host, target.port, ...trust].join('|');
-    let agent = this.agents.get(key);
-    if (!agent) {
-      agent = new ReusingAgent((plan, done) => this.open(plan, done));
-      this.agents.set(key, agent);
+    let entry = this.agents.get(key);
+    if (!entry) {
+      const created = { agent: new ReusingAgent((plan, done) => this.open(key, plan, done)), open: 0 };
+      this.agents.set(key, created);
+      entry = created;
     }
-    return agent;
+    return entry.agent;
+  }
+
+  /** How many terminals' agents are kept, for tests. */
+  get size(): number {
+    return this.agents.size;
   }
 
   close(): void {
     this.closed = true;
-    for (const agent of this.agents.values()) agent.destroy();
+    for (const { agent } of this.agents.values()) agent.destroy();
     this.agents.clear();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
   }
 
-  private open(plan: ConnectPlan, done: (err: NetError | null, socket?: net.Socket) => void): void {
-    if (this.closed) {
+  private open(key: string, plan: ConnectPlan, done: (err: NetError | null, socket?: net.Socket) => void): void {
+    const entry = this.agents.get(key);
+    if (this.closed || entry === undefined) {
       done(closedError());
       return;
     }
     const socket = connect(plan, done);
     this.sockets.add(socket);
-    socket.once('close', () => this.sockets.delete(socket));
+    entry.open += 1;
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      entry.open -= 1;
+      if (entry.open === 0 && this.agents.get(key) === entry) {
+        this.agents.delete(key);
+        entry.agent.destroy();
+      }
+    });
   }
 }
 

@@ -28,12 +28,15 @@ export interface FakeBehaviour {
   doorCommand?: (cmd: string) => Promise<void>;
   deviceLocalTime?: () => Promise<string | undefined>;
   systemStatus?: () => Promise<SystemStatus | undefined>;
+  /** Whether the terminal signed in (default true); one without authentication answers unsigned. */
+  signed?: boolean;
 }
 
 export type FakeTerminal = IsapiService & {
   readonly calls: string[];
   readonly closed: boolean;
   readonly allowRetry: ReturnType<typeof vi.fn>;
+  readonly pinCertificate: ReturnType<typeof vi.fn>;
 };
 
 /** A client of `config` answering as `behaviour` says (a healthy terminal by default); records every call. */
@@ -56,6 +59,8 @@ export function fakeTerminal(config: DeviceConfig, behaviour: FakeBehaviour = {}
       closed = true;
     },
     allowRetry: vi.fn(),
+    signedAccepted: behaviour.signed ?? true,
+    pinCertificate: vi.fn(async () => undefined),
     deviceInfo: call('deviceInfo', async () => INFO, behaviour.deviceInfo),
     fetchEvents: call('fetchEvents', async () => ({ events: [], truncated: false }), behaviour.fetchEvents),
     capacity: call('capacity', async () => CAPACITY, behaviour.capacity),

@@ -1,0 +1,87 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { fingerprintGroups } from '../isapi/cert_pins';
+import { usePal } from '../ui/theme';
+
+function Fingerprint({ id, label, sha256 }: { id: string; label: string; sha256: string }) {
+  const pal = usePal();
+  return (
+    <Box component="figure" aria-labelledby={id} sx={{ m: 0, mt: '14px' }}>
+      <Box id={id} component="figcaption" sx={{ fontSize: '0.8125rem', fontWeight: 700, color: pal.text }}>
+        {label}
+      </Box>
+      <Box
+        sx={{
+          mt: '6px',
+          padding: '10px 12px',
+          borderRadius: '12px',
+          bgcolor: pal.fill,
+          color: pal.text,
+          fontFamily: 'ui-monospace, "DejaVu Sans Mono", Menlo, monospace',
+          fontSize: '0.8125rem',
+          lineHeight: 1.6,
+        }}
+      >
+        {fingerprintGroups(sha256).map((group) => (
+          <Box key={group} sx={{ whiteSpace: 'nowrap' }}>
+            {group}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** Asks whether a saved terminal's new certificate may replace the trusted one; nothing is trusted without the tap. */
+export function CertificatePrompt({
+  open,
+  name,
+  pinned,
+  presented,
+  onClose,
+}: {
+  open: boolean;
+  name: string;
+  pinned: string;
+  presented: string;
+  onClose: (trust: boolean) => void;
+}) {
+  const pal = usePal();
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(false)}
+      aria-labelledby="certificate-prompt-title"
+      slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
+    >
+      <DialogTitle id="certificate-prompt-title" sx={{ fontWeight: 800 }}>
+        New certificate
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: pal.muted }}>
+          {`"${name}" shows another security certificate than the one trusted for it. If the device was replaced or reset, trust the new certificate. If not, another device may be answering at its address: cancel.`}
+        </DialogContentText>
+        <Fingerprint id="certificate-trusted" label="Trusted certificate (SHA-256)" sha256={pinned} />
+        <Fingerprint id="certificate-presented" label="Certificate shown now (SHA-256)" sha256={presented} />
+      </DialogContent>
+      <DialogActions sx={{ padding: '0 20px 18px' }}>
+        <Button onClick={() => onClose(false)} sx={{ color: pal.accent, fontWeight: 700, textTransform: 'none' }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => onClose(true)}
+          sx={{ bgcolor: pal.accent, borderRadius: '14px', fontWeight: 700, textTransform: 'none' }}
+        >
+          Trust new certificate
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
