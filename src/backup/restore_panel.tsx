@@ -442,7 +442,15 @@ function ConfirmDialog({ open, lines, enabled, onClose }: { open: boolean; lines
           disableElevation
           disabled={!enabled}
           onClick={() => onClose(true)}
-          sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '14px', bgcolor: pal.accent, ...focusRing(pal.accent) }}
+          sx={{
+            textTransform: 'none',
+            fontWeight: 700,
+            borderRadius: '14px',
+            color: '#ffffff',
+            backgroundImage: pal.accentGradient.css,
+            '&.Mui-disabled': { backgroundImage: 'none', bgcolor: pal.fill, color: pal.muted },
+            ...focusRing(pal.accent),
+          }}
         >
           Restore
         </Button>
