@@ -146,13 +146,13 @@ describe('backup and restore', () => {
     await page.getByRole('button', { name: `Open ${name}` }).click();
     await page.getByRole('tab', { name: 'Device' }).click(WAIT);
     await page.locator('[data-tab="Device"]').getByRole('button', { name: 'Back up or restore' }).click(WAIT);
-    await page.getByRole('heading', { name: 'Backup and restore' }).waitFor(WAIT);
+    await page.getByRole('heading', { name: 'Backup and restore', level: 1 }).waitFor(WAIT);
   };
 
   const leaveDevice = async () => {
     const { page } = phone;
     await page.getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('heading', { name: 'Backup and restore' }).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Backup and restore', level: 1 }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click();
   };
@@ -202,7 +202,7 @@ describe('backup and restore', () => {
     const { page } = phone;
     expect(backupFile).toBeDefined();
     await openBackupScreen(SIDE.name);
-    await page.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('button', { name: /^restore$/i }).click();
     await page.getByRole('button', { name: 'Choose backup file' }).waitFor();
     await look(page, 'restore_pick');
 

@@ -134,6 +134,7 @@ describe('BackupScreen', () => {
       await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
       expect(runs.runs).toHaveLength(2);
       expect(runs.last.options.period).toBe(BackupPeriod.days30);
+      await runs.last.fail(error);
     }
     await userEvent.click(screen.getByRole('button', { name: 'Change options' }));
     expect(screen.getByRole('button', { name: 'Last 30 days' })).toHaveAttribute('aria-pressed', 'true');
@@ -154,14 +155,14 @@ describe('BackupScreen', () => {
   it('hides its tab control and cannot be closed while the restore panel is busy', async () => {
     let release: () => void = () => undefined;
     show({ restore: { open: () => new Promise((_, reject) => (release = () => reject(new Error('gone')))) } });
-    await userEvent.click(await screen.findByRole('button', { name: 'Restore' }));
+    await userEvent.click(await screen.findByRole('button', { name: /^restore$/i }));
     const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
     await userEvent.upload(input, new File(['x'], 'a.zip', { type: 'application/zip' }));
     await waitFor(() => expect(screen.queryByRole('group', { name: 'Backup or restore' })).not.toBeInTheDocument());
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.getByRole('heading', { name: 'Backup and restore' })).toBeInTheDocument();
     await act(async () => release());
-    expect(within(screen.getByRole('group', { name: 'Backup or restore' })).getByRole('button', { name: 'Restore' })).toHaveAttribute(
+    expect(within(screen.getByRole('group', { name: 'Backup or restore' })).getByRole('button', { name: /^restore$/i })).toHaveAttribute(
       'aria-pressed',
       'true',
     );

@@ -56,7 +56,11 @@ export function backupProgressLine(p: BackupProgress): string {
   return 'Working…';
 }
 
-const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** A failure's own sentence: its message when it has one (a DOMException's too), else its text form. */
+function failureText(e: unknown): string {
+  if (typeof e === 'object' && e !== null && 'message' in e && typeof e.message === 'string' && e.message !== '') return e.message;
+  return String(e);
+}
 
 /** The page "Backup and restore" of one terminal: a backup half and a restore half. */
 export function BackupScreen({ service, deps = {} }: { service: IsapiService; deps?: BackupScreenDeps }) {

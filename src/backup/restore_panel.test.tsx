@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthFailedException, DeviceException } from '../isapi/errors';
 import { PersonRecord } from '../models';
@@ -81,6 +81,9 @@ const pickFile = async (name = 'front.zip') => {
   expect(input.multiple).toBe(true);
   await userEvent.upload(input, new File(['zip'], name, { type: 'application/zip' }));
 };
+
+/** The confirmation has faded out, and the page behind it is no longer hidden from assistive tech. */
+const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
 const WARNING = /^This backup was made from a different terminal/;
 
@@ -202,10 +205,12 @@ describe('RestorePanel', () => {
       'It cannot be undone from here.',
     ]);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await dialogGone();
     expect(runs.runs).toHaveLength(0);
 
     await userEvent.click(screen.getByRole('button', { name: 'Review and restore' }));
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Restore' }));
+    await dialogGone();
     const run = runs.last;
     expect(run.options).toEqual({ overwrite: false, faces: true, fingerprints: false, cards: true, shifts: true });
     const [handed, known] = run.args as [BackupArchive, Set<string>];
@@ -256,6 +261,7 @@ describe('RestorePanel', () => {
     await pickFile();
     await userEvent.click(await screen.findByRole('button', { name: 'Review and restore' }));
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Restore' }));
+    await dialogGone();
     await runs.last.fail(new NetError('socket', 'ECONNREFUSED'));
     expect(screen.getByRole('alert')).toHaveTextContent("The restore did not finish. Can't reach 127.0.10.5. Check the IP address, port and Wi-Fi.");
     expect(

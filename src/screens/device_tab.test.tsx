@@ -64,9 +64,9 @@ describe('DeviceTab', () => {
   it('opens the backup page for this terminal', async () => {
     show();
     await userEvent.click(await screen.findByRole('button', { name: 'Back up or restore' }));
-    expect(await screen.findByRole('heading', { name: 'Backup and restore' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Backup and restore', level: 1 })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Backup and restore' })).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Backup and restore', level: 1 })).not.toBeInTheDocument());
   });
 
   it('a failed first read is the full error view, and its retry loads again', async () => {
