@@ -33,7 +33,8 @@ interface ArchiveShape {
 function archive({ entries, shifts, createdAt, deviceName = 'Front door', serial = INFO.serial, events = 0 }: ArchiveShape): BackupArchive {
   const faces = entries.filter((e) => e.face !== undefined);
   return {
-    files: new Map(faces.map((e) => [e.face!, new Uint8Array([0xff, 0xd8])])),
+    files: new Set(faces.map((e) => e.face!)),
+    close: vi.fn(),
     entries,
     shifts,
     createdAt,
@@ -269,13 +270,37 @@ describe('RestorePanel', () => {
     ).toBeInTheDocument();
   });
 
-  it('going away while restoring stops the run after its current person', async () => {
-    const { runs, view } = show({ open: async () => archive({ entries: THREE }) });
+  it('lets go of a file once another is opened, and of one whose terminal could not be read', async () => {
+    const first = archive({ entries: THREE });
+    const second = archive({ entries: THREE });
+    const files = [first, second];
+    const { view } = show({ open: async () => files.shift()! });
+    await pickFile('first.zip');
+    await userEvent.click(await screen.findByRole('button', { name: 'Choose another file' }));
+    await pickFile('second.zip');
+    await screen.findByRole('heading', { name: 'second.zip' });
+    expect(first.close).toHaveBeenCalled();
+    expect(second.close).not.toHaveBeenCalled();
+    view.unmount();
+    expect(second.close).toHaveBeenCalled();
+
+    const unread = archive({ entries: THREE });
+    show({ open: async () => unread, existing: new NetError('timeout', 'timed out') });
+    await pickFile();
+    await screen.findByRole('alert');
+    expect(unread.close).toHaveBeenCalled();
+  });
+
+  it('going away while restoring stops the run after its current person and lets go of the file', async () => {
+    const opened = archive({ entries: THREE });
+    const { runs, view } = show({ open: async () => opened });
     await pickFile();
     await userEvent.click(await screen.findByRole('button', { name: 'Review and restore' }));
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Restore' }));
+    expect(opened.close).not.toHaveBeenCalled();
     view.unmount();
     expect(runs.last.cancel.cancelled).toBe(true);
+    expect(opened.close).toHaveBeenCalled();
     await runs.last.finish(done());
   });
 });

@@ -91,9 +91,17 @@ export function RestorePanel({ service, onBusy, deps = {} }: RestorePanelProps) 
     busyReport.current(phase === 'opening' || phase === 'running');
   }, [phase]);
 
-  // A restore still running when the panel goes ends after its current person.
+  // A restore still running when the panel goes ends after its current person;
+  // the opened file is let go (a run still using it ends at its next person).
   const running = useRef<BackupCancel | null>(null);
-  useEffect(() => () => running.current?.cancel(), []);
+  const opened = useRef<BackupArchive | null>(null);
+  useEffect(
+    () => () => {
+      running.current?.cancel();
+      opened.current?.close();
+    },
+    [],
+  );
 
   const fail = (e: unknown, during: FailedWhile) => {
     setError({ error: e, while: during });
@@ -102,8 +110,9 @@ export function RestorePanel({ service, onBusy, deps = {} }: RestorePanelProps) 
 
   const open = async (file: File) => {
     setPhase('opening');
+    let next: BackupArchive | null = null;
     try {
-      const opened = await (deps.open ?? defaultOpen)(file);
+      next = await (deps.open ?? defaultOpen)(file);
       const ids = await (deps.restore ?? defaultRestore)(service).existingIds();
       let serial: string | null = null;
       try {
@@ -112,18 +121,24 @@ export function RestorePanel({ service, onBusy, deps = {} }: RestorePanelProps) 
         // Without the terminal's serial only the different-terminal warning is lost; a refused login is not.
         if (e instanceof AuthFailedException) throw e;
       }
-      if (!isMounted()) return;
-      setArchive(opened);
+      if (!isMounted()) {
+        next.close();
+        return;
+      }
+      opened.current?.close();
+      opened.current = next;
+      setArchive(next);
       setExisting(ids);
       setTerminalSerial(serial);
       setFileName(file.name);
-      setFaces(opened.faceCount >= 1);
-      setFingerprints(opened.fingerCount >= 1);
-      setCards(opened.cardCount >= 1);
-      setShifts(opened.shifts !== undefined);
+      setFaces(next.faceCount >= 1);
+      setFingerprints(next.fingerCount >= 1);
+      setCards(next.cardCount >= 1);
+      setShifts(next.shifts !== undefined);
       setOverwrite(false);
       setPhase('preview');
     } catch (e) {
+      next?.close();
       if (isMounted()) fail(e, 'opening');
     }
   };
