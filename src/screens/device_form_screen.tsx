@@ -2,7 +2,6 @@ import { keyframes } from '@emotion/react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Bookmark from '@mui/icons-material/Bookmark';
 import Check from '@mui/icons-material/Check';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Edit from '@mui/icons-material/Edit';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Label from '@mui/icons-material/Label';
@@ -561,7 +560,7 @@ function Overlay({
           <CrossFade contentKey={success ? 'success' : 'connecting'} durationMs={300}>
             {success ? (
               <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
-                <StatusPill label="Connected to this device" icon={CheckCircle} color="#ffffff" background="rgba(22, 163, 74, 0.9)" />
+                <StatusPill label="Connected to this device" icon={Check} color="#ffffff" background={Pal.success} />
                 <Box sx={{ fontSize: 22, fontWeight: 800 }}>{info?.model || 'Access terminal'}</Box>
               </Box>
             ) : (

@@ -129,6 +129,31 @@ describe('found list', () => {
   });
 });
 
+describe('what the found section says', () => {
+  it('a terminal found again with what SADP added keeps one card, now with its serial', async () => {
+    show();
+    await screen.findByText('Connect to device');
+    discovery.find(found({ ip: '127.1.1.30', serial: '', mac: '' }));
+    expect(within(foundSection()).queryByText(/^S\/N/)).not.toBeInTheDocument();
+    discovery.find(found({ ip: '127.1.1.30', serial: 'DS-K1T341AMF20240117V0312', mac: '02:00:00:00:00:30' }));
+    expect(within(foundSection()).getAllByText('127.1.1.30:80 · HTTP')).toHaveLength(1);
+    expect(within(foundSection()).getByText('S/N DS-K1T341AMF20240117V0312')).toBeInTheDocument();
+  });
+
+  it('while searching the floating button says so; after it, a search that found only saved terminals says that', async () => {
+    await store().upsert(device({ id: '1', host: '127.0.10.5', port: 80 }));
+    show();
+    await screen.findByText('1 device saved');
+    expect(screen.getByRole('button', { name: 'Search again' })).toHaveTextContent('Searching…');
+    discovery.find(found({ ip: '127.0.10.5', port: 80 }));
+    discovery.end();
+    expect(
+      await within(foundSection()).findByText('No new devices found. The terminals found on this network are already saved.'),
+    ).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Search again' }).map((b) => b.textContent)).not.toContain('Searching…');
+  });
+});
+
 describe('moved terminals', () => {
   const SERIAL = 'DS-K1T341AMF20240117V031204ENF12345678';
 

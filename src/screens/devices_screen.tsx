@@ -1,4 +1,5 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Lock from '@mui/icons-material/Lock';
 import LockOpen from '@mui/icons-material/LockOpen';
@@ -7,6 +8,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Radar from '@mui/icons-material/Radar';
 import Refresh from '@mui/icons-material/Refresh';
 import SearchOff from '@mui/icons-material/SearchOff';
+import Tune from '@mui/icons-material/Tune';
 import Wifi from '@mui/icons-material/Wifi';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
@@ -155,7 +157,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
     try {
       run.sub = discovery.discover().listen((d) => {
         if (!shown() || scan.current !== run) return;
-        setFound((list) => [...list, d]);
+        // A terminal found again at the same address brings what was learnt since (its serial from SADP).
+        setFound((list) => (list.some((f) => f.ip === d.ip) ? list.map((f) => (f.ip === d.ip ? d : f)) : [...list, d]));
         void healMoved(d);
       }, ended);
     } catch {
@@ -293,7 +296,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
                 {visible.length > 0 ? (
                   visible.map((f) => <FoundCard key={f.ip} device={f} onAdd={() => void add(f)} />)
                 ) : (
-                  <StatusCard scanning={scanning} scanDone={scanDone} />
+                  <StatusCard scanning={scanning} scanDone={scanDone} foundSaved={found.length > 0} />
                 )}
               </Box>
             </Box>
@@ -316,7 +319,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
           zIndex: 3,
         }}
       >
-        <GradientButton label="Search again" icon={Radar} busy={scanning} onPressed={scanning ? undefined : startScan} />
+        <GradientButton label="Search again" busyLabel="Searching…" icon={Radar} busy={scanning} onPressed={scanning ? undefined : startScan} />
       </Box>
       <RemoveDialog
         device={removing}
@@ -402,14 +405,33 @@ function SavedCard({
         >
           <MoreVert />
         </IconButton>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        <Menu
+          anchorEl={menu}
+          open={menu !== null}
+          onClose={() => setMenu(null)}
+          slotProps={{
+            paper: {
+              sx: {
+                bgcolor: pal.card,
+                color: pal.text,
+                backgroundImage: 'none',
+                borderRadius: '16px',
+                border: `1px solid ${pal.border}`,
+                boxShadow: pal.dark ? 'none' : '0 8px 24px rgba(16, 24, 40, 0.12)',
+                minWidth: 160,
+              },
+            },
+          }}
+        >
           <MenuItem
             data-value="edit"
             onClick={() => {
               setMenu(null);
               onEdit();
             }}
+            sx={{ gap: '12px', fontWeight: 600, fontSize: 15 }}
           >
+            <Tune sx={{ fontSize: 20, color: pal.accent }} />
             Edit
           </MenuItem>
           <MenuItem
@@ -418,7 +440,9 @@ function SavedCard({
               setMenu(null);
               onRemove();
             }}
+            sx={{ gap: '12px', fontWeight: 600, fontSize: 15, color: pal.danger }}
           >
+            <DeleteOutlined sx={{ fontSize: 20, color: pal.danger }} />
             Remove
           </MenuItem>
         </Menu>
@@ -458,13 +482,17 @@ function FoundCard({ device, onAdd }: { device: DiscoveredDevice; onAdd: () => v
   );
 }
 
-function StatusCard({ scanning, scanDone }: { scanning: boolean; scanDone: boolean }) {
+/** What the found section says when it shows no card: what is true of the search so far. */
+export function statusText(scanning: boolean, scanDone: boolean, foundSaved: boolean): string {
+  if (scanning) return 'Scanning devices on the network…';
+  if (!scanDone) return 'No search has run yet. Tap Search again to look for terminals.';
+  if (foundSaved) return 'No new devices found. The terminals found on this network are already saved.';
+  return 'No new devices found. Make sure this phone is on the same network as the terminal, then search again.';
+}
+
+function StatusCard({ scanning, scanDone, foundSaved }: { scanning: boolean; scanDone: boolean; foundSaved: boolean }) {
   const pal = usePal();
-  const text = scanning
-    ? 'Scanning devices on the network…'
-    : scanDone
-      ? 'No new devices found. Make sure this phone is on the same network as the terminal, then search again.'
-      : '';
+  const text = statusText(scanning, scanDone, foundSaved);
   const Icon = scanning ? Radar : SearchOff;
   return (
     <AppCard>
