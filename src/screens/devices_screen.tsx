@@ -26,6 +26,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DeviceLocator } from '../isapi/device_locator';
 import { DiscoveryService, type DiscoveredDevice, type DiscoveryStream, type DiscoverySubscription } from '../isapi/discovery_service';
+import { IsapiService } from '../isapi/isapi_service';
 import type { DeviceConfig } from '../models';
 import { DeviceStore } from '../store';
 import { AppCard, DeviceImage, GradientButton, GradientHeader, SectionLabel, showToast } from '../ui/components';
@@ -33,11 +34,12 @@ import { IconTile } from '../ui/ink_widgets';
 import { LastDevice } from '../ui/last_device';
 import { usePage } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { usePal } from '../ui/theme';
+import { Pal, rem, usePal } from '../ui/theme';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceHomeScreen } from './device_home_screen';
 import { SetupGuideScreen } from './setup_guide_screen';
 import { SplashView } from './splash_screen';
+import { checkSaved, type CheckedClient } from './terminal_check';
 
 /** What the list needs of a discovery service. */
 export interface ScreenDiscovery {
@@ -50,11 +52,23 @@ export interface DevicesScreenProps {
   discovery?: () => ScreenDiscovery;
   /** The page that opens a saved device (tests hand in a stand-in). */
   homePage?: (device: DeviceConfig) => ReactNode;
+  /** Makes the client that checks a saved terminal at a new address (tests hand in a fake). */
+  client?: (config: DeviceConfig) => MoveCheckClient;
 }
 
-/** A found terminal that is one of the saved ones, by address and port or by identity. */
+/** What the check of a moved terminal needs of a terminal client. */
+export interface MoveCheckClient extends CheckedClient {
+  pinCertificate(): Promise<void>;
+  close(): void;
+}
+
+/**
+ * A found terminal that is one of the saved ones, by address or by identity.
+ * Any port counts: a terminal saved as HTTPS that the sweep met over HTTP is
+ * still that terminal, not a new one to add.
+ */
 function isSaved(found: DiscoveredDevice, saved: readonly DeviceConfig[]): boolean {
-  return saved.some((d) => (d.host === found.ip && d.port === found.port) || DeviceLocator.sameDevice(d, found));
+  return saved.some((d) => d.host === found.ip || DeviceLocator.sameDevice(d, found));
 }
 
 /** The found terminals not saved yet, by address in plain character order (so .10 before .9). */
@@ -63,15 +77,14 @@ export function newlyFound(found: readonly DiscoveredDevice[], saved: readonly D
 }
 
 /**
- * The saved device that `found` shows at a new address, or none. An HTTPS
- * device found answering over HTTP is left where it is: a find is no reason
- * to stop encrypting its traffic.
+ * The saved device that `found` claims to be at a new address, or none. A
+ * claim only: anyone on the network can send a discovery answer.
  */
 export function movedDevice(found: DiscoveredDevice, saved: readonly DeviceConfig[]): DeviceConfig | undefined {
   for (const d of saved) {
     if (!DeviceLocator.sameSerial(d.serial, found.serial) && !DeviceLocator.sameMac(d.mac, found.mac)) continue;
-    if (d.host === found.ip && d.port === found.port) continue;
-    return d.https && !found.https ? undefined : d;
+    if (d.host === found.ip) continue;
+    return d;
   }
   return undefined;
 }
@@ -81,7 +94,7 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 const savedCount = (n: number): string => `${n} ${n === 1 ? 'device' : 'devices'} saved`;
 
 /** The app's home page once the splash and onboarding are done. */
-export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScreenProps = {}) {
+export function DevicesScreen({ discovery: makeDiscovery, homePage, client: makeClient }: DevicesScreenProps = {}) {
   const pal = usePal();
   const page = usePage();
   const [store] = useState(() => new DeviceStore());
@@ -101,6 +114,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
   const bootingRef = useRef(true);
   const scanningRef = useRef(false);
   const scan = useRef<{ sub: DiscoverySubscription | null } | null>(null);
+  // Checks of moved terminals under way, by device id, with their clients.
+  const checks = useRef(new Map<string, MoveCheckClient>());
 
   const shown = () => alive.current && page.isOnStack();
 
@@ -121,13 +136,35 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
     setLoadError(null);
   };
 
+  /** The moved record, once the terminal signed in there with the saved login and showed the saved identity; else null. */
+  const confirmMove = async (moved: DeviceConfig, f: DiscoveredDevice): Promise<DeviceConfig | null> => {
+    const target = DeviceLocator.movedTo(moved, f);
+    const client = (makeClient ?? ((c: DeviceConfig) => new IsapiService(c)))(target);
+    checks.current.set(moved.id, client);
+    try {
+      const info = await checkSaved(client, moved, true);
+      if (!shown()) return null;
+      // A store that cannot be written leaves the certificate unpinned; the next test records it.
+      await client.pinCertificate().catch(() => undefined);
+      return DeviceLocator.withIdentity(target, info);
+    } catch {
+      // Unreachable, refused, unsigned or another terminal: it stays where it was saved.
+      return null;
+    } finally {
+      client.close();
+      checks.current.delete(moved.id);
+    }
+  };
+
   const healMoved = async (f: DiscoveredDevice): Promise<void> => {
     const list = savedRef.current;
     if (list === null) return;
     const moved = movedDevice(f, list);
-    if (moved === undefined) return;
+    if (moved === undefined || checks.current.has(moved.id)) return;
+    const confirmed = await confirmMove(moved, f);
+    if (confirmed === null || !shown()) return;
     try {
-      await store.upsert(DeviceLocator.movedTo(moved, f));
+      await store.upsert(confirmed);
     } catch (e) {
       if (shown()) showToast(`Couldn't save the new address of "${moved.name}": ${messageOf(e)}`, { error: true });
       return;
@@ -234,6 +271,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
       discovery.cancel();
       scan.current?.sub?.cancel();
       scan.current = null;
+      for (const client of checks.current.values()) client.close();
+      checks.current.clear();
     };
     // The start sequence runs once per mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -302,7 +341,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
             </Box>
             <GuideCard onTap={() => void openGuide()} />
             {loaded && saved.length === 0 && !scanning && (
-              <Box component="p" sx={{ m: 0, textAlign: 'center', fontSize: 12.5, color: pal.muted }}>
+              <Box component="p" sx={{ m: 0, textAlign: 'center', fontSize: rem(12.5), color: pal.muted }}>
                 Can&apos;t see your terminal? Open the guide above, then search again.
               </Box>
             )}
@@ -340,8 +379,8 @@ function LoadErrorCard({ error, onRetry }: { error: unknown; onRetry: () => void
       <Box role="alert" sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
         <WarningAmber sx={{ color: pal.danger }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 800, fontSize: 15 }}>Couldn&apos;t load the saved devices</Box>
-          <Box sx={{ mt: '4px', fontSize: 13.5, color: pal.muted, overflowWrap: 'anywhere' }}>{messageOf(error)}</Box>
+          <Box sx={{ fontWeight: 800, fontSize: rem(15) }}>Couldn&apos;t load the saved devices</Box>
+          <Box sx={{ mt: '4px', fontSize: rem(13.5), color: pal.muted, overflowWrap: 'anywhere' }}>{messageOf(error)}</Box>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '6px' }}>
             <Button onClick={onRetry} startIcon={<Refresh />} sx={{ color: pal.danger, fontWeight: 700, textTransform: 'none' }}>
               Retry
@@ -387,10 +426,10 @@ function SavedCard({
             <DeviceImage height={80} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontSize: 17, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box sx={{ fontSize: rem(17), fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {device.name}
             </Box>
-            <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: 13.5, minWidth: 0 }}>
+            <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: rem(13.5), minWidth: 0 }}>
               <Wifi sx={{ fontSize: 16 }} />
               <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {device.host}:{device.port}
@@ -429,7 +468,7 @@ function SavedCard({
               setMenu(null);
               onEdit();
             }}
-            sx={{ gap: '12px', fontWeight: 600, fontSize: 15 }}
+            sx={{ gap: '12px', fontWeight: 600, fontSize: rem(15) }}
           >
             <Tune sx={{ fontSize: 20, color: pal.accent }} />
             Edit
@@ -440,7 +479,7 @@ function SavedCard({
               setMenu(null);
               onRemove();
             }}
-            sx={{ gap: '12px', fontWeight: 600, fontSize: 15, color: pal.danger }}
+            sx={{ gap: '12px', fontWeight: 600, fontSize: rem(15), color: pal.danger }}
           >
             <DeleteOutlined sx={{ fontSize: 20, color: pal.danger }} />
             Remove
@@ -461,17 +500,17 @@ function FoundCard({ device, onAdd }: { device: DiscoveredDevice; onAdd: () => v
           <DeviceImage height={80} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box sx={{ fontSize: rem(16), fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {device.model === '' ? 'Access device' : device.model}
           </Box>
-          <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: 13.5 }}>
+          <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: rem(13.5) }}>
             <LockIcon sx={{ fontSize: 15 }} />
             <span>
               {device.ip}:{device.port} · {device.https ? 'HTTPS' : 'HTTP'}
             </span>
           </Box>
           {device.serial !== '' && (
-            <Box sx={{ mt: '2px', color: pal.muted, fontSize: 12.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box sx={{ mt: '2px', color: pal.muted, fontSize: rem(12.5), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               S/N {device.serial}
             </Box>
           )}
@@ -498,7 +537,7 @@ function StatusCard({ scanning, scanDone, foundSaved }: { scanning: boolean; sca
     <AppCard>
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Icon sx={{ flex: 'none', fontSize: 28, color: scanning ? pal.accent : pal.muted }} />
-        <Box sx={{ fontSize: 14, lineHeight: 1.4, color: pal.muted }}>{text}</Box>
+        <Box sx={{ fontSize: rem(14), lineHeight: 1.4, color: pal.muted }}>{text}</Box>
       </Box>
     </AppCard>
   );
@@ -511,8 +550,8 @@ function GuideCard({ onTap }: { onTap: () => void }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
         <IconTile icon={MenuBook} size={44} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 15, fontWeight: 800 }}>How to connect your terminal</Box>
-          <Box sx={{ mt: '2px', fontSize: 13, color: pal.muted }}>Step by step, over Wi-Fi or phone hotspot</Box>
+          <Box sx={{ fontSize: rem(15), fontWeight: 800 }}>How to connect your terminal</Box>
+          <Box sx={{ mt: '2px', fontSize: rem(13), color: pal.muted }}>Step by step, over Wi-Fi or phone hotspot</Box>
         </Box>
         <ChevronRight sx={{ color: pal.muted }} />
       </Box>
@@ -544,7 +583,7 @@ function RemoveDialog({ device, onClose }: { device: DeviceConfig | null; onClos
           variant="contained"
           disableElevation
           onClick={() => onClose(true)}
-          sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '14px', bgcolor: pal.danger }}
+          sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '14px', bgcolor: Pal.danger }}
         >
           Remove
         </Button>
