@@ -13,13 +13,8 @@ import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { AppCard, SoftButton } from '../ui/components';
 import { IconTile } from '../ui/ink_widgets';
 import { lightShadow, type KitIcon } from '../ui/kit_types';
-import { argb, usePal } from '../ui/theme';
-
-/** A size given in pixels at the default text size, as rem, so it grows with the user's text size. */
-export const rem = (px: number): string => `${px / 16}rem`;
-
-/** The visible ring of a control focused by keyboard. */
-export const focusRing = (color: string) => ({ '&.Mui-focusVisible, &:focus-visible': { outline: `2px solid ${color}`, outlineOffset: '2px' } });
+import { REDUCED_MOTION } from '../ui/motion';
+import { argb, rem, usePal } from '../ui/theme';
 
 const CARD_SHADOW = `0 8px 24px ${argb(0x0d101828)}`;
 
@@ -58,7 +53,6 @@ export function ChoiceCard({ title, subtitle, chosen, onChoose }: ChoiceCardProp
         bgcolor: chosen ? pal.tint : pal.card,
         boxShadow: lightShadow(pal.dark, CARD_SHADOW),
         color: pal.text,
-        ...focusRing(pal.accent),
       }}
     >
       <Icon aria-hidden sx={{ flex: 'none', mt: '1px', fontSize: rem(22), color: chosen ? pal.accent : pal.muted }} />
@@ -113,7 +107,6 @@ export function SwitchRow({ title, subtitle, checked, onChange }: SwitchRowProps
             flex: 'none',
             '& .MuiSwitch-switchBase.Mui-checked': { color: pal.accent },
             '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: pal.accent, opacity: 0.5 },
-            '& .MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb': { outline: `2px solid ${pal.accent}`, outlineOffset: '2px' },
           }}
         />
       </Box>
@@ -226,7 +219,7 @@ export function RunCard({ heading, fraction, line, stopLabel, onStop }: RunCardP
             bgcolor: pal.fill,
             '& .MuiLinearProgress-bar': { bgcolor: pal.accent, borderRadius: '4px' },
             // Without motion an open-ended bar stands still at a third of the track.
-            '@media (prefers-reduced-motion: reduce)': {
+            [REDUCED_MOTION]: {
               '& .MuiLinearProgress-bar': { transition: 'none' },
               '& .MuiLinearProgress-bar1Indeterminate, & .MuiLinearProgress-bar1': fraction === undefined ? { animation: 'none', left: 0, right: '66%' } : {},
               '& .MuiLinearProgress-bar2Indeterminate, & .MuiLinearProgress-bar2': fraction === undefined ? { display: 'none' } : {},

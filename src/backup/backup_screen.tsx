@@ -22,9 +22,9 @@ import { describeError } from '../ui/describe_error';
 import { useIsMounted } from '../ui/hooks';
 import { FieldLabel, InkSegmented, SquareButton } from '../ui/ink_widgets';
 import { useBackHandler, usePage } from '../ui/navigator';
-import { usePal } from '../ui/theme';
+import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupPeriod, BackupProgress, BackupScope, isBackupCancelled, type BackupOptions, type BackupResult } from './backup_models';
-import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, rem, useFocusOnMount } from './backup_pieces';
+import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnMount } from './backup_pieces';
 import { BackupService } from './backup_service';
 import { RestorePanel, type RestorePanelDeps } from './restore_panel';
 

@@ -25,9 +25,9 @@ import { describeError } from '../ui/describe_error';
 import { formatDate } from '../ui/format';
 import { useIsMounted } from '../ui/hooks';
 import { FieldLabel } from '../ui/ink_widgets';
-import { usePal } from '../ui/theme';
+import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupFormatException, BackupProgress, type RestoreOptions, type RestoreResult } from './backup_models';
-import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, focusRing, rem, useFocusOnMount } from './backup_pieces';
+import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnMount } from './backup_pieces';
 import { BackupArchive } from './backup_reader';
 import { adminsText, canRestore, cardsValue, confirmLines, restorePlan, type PlanChoices } from './restore_plan';
 import { RestoreService } from './restore_service';
@@ -449,7 +449,7 @@ function ConfirmDialog({ open, lines, enabled, onClose }: { open: boolean; lines
         ))}
       </DialogContent>
       <DialogActions sx={{ padding: '0 20px 18px' }}>
-        <Button onClick={() => onClose(false)} sx={{ textTransform: 'none', fontWeight: 700, color: pal.text, ...focusRing(pal.accent) }}>
+        <Button onClick={() => onClose(false)} sx={{ textTransform: 'none', fontWeight: 700, color: pal.text }}>
           Cancel
         </Button>
         <Button
@@ -464,7 +464,6 @@ function ConfirmDialog({ open, lines, enabled, onClose }: { open: boolean; lines
             color: '#ffffff',
             backgroundImage: pal.accentGradient.css,
             '&.Mui-disabled': { backgroundImage: 'none', bgcolor: pal.fill, color: pal.muted },
-            ...focusRing(pal.accent),
           }}
         >
           Restore
