@@ -4,13 +4,21 @@
 // two terminals' records are compared; then hostile files are opened. Each view
 // is pictured and checked by axe in both themes.
 import { readFile } from 'node:fs/promises';
-import AxeBuilder from '@axe-core/playwright';
-import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DAMAGED_MANIFEST,
+  DAMAGED_USERS,
+  NO_MANIFEST,
+  NOT_A_ZIP,
+  NOT_OURS,
+  UNREADABLE_FILE,
+  versionRefusal,
+} from '../src/backup/backup_reader';
+import { emptyEntries, lyingZip, manifestOf, zipOf } from '../src/backup/test_files';
 import { Shift, ShiftAssignment, ShiftData } from '../src/shifts/shift';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { launchBrowser, openPhonePage, screenshot, startTestHost, type PhonePage, type TestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost, type PhonePage, type TestHost } from './harness';
 
 const WAIT = { timeout: 30_000 };
 const FRONT = { id: 'front-1', name: 'Front door' };
@@ -26,29 +34,13 @@ const SHIFTS = new ShiftData(
   [new ShiftAssignment({ emp: '1003', shift: 'night', from: null, to: null })],
 );
 
-/** Passes only without serious or critical WCAG 2.1 A/AA violations. */
-async function axe(page: Page, what: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 /** A picture and an axe check of what is on screen now, in both themes. */
 async function look(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    // The theme change and the view's own entrance have finished; endless ones (spinners) never do.
-    await page.evaluate(async () => {
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      await Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      );
-    });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expectAccessible(page, `${name} (${scheme})`);
     await screenshot(page, `backup_${name}_${scheme}`);
-    await axe(page, `${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -70,33 +62,20 @@ const records = (sim: SimTerminal) =>
     }))
     .sort((a, b) => a.employeeNo.localeCompare(b.employeeNo));
 
+const zeros = (n: number) => new Uint8Array(n);
+
 /** Small files that are not backups this app can read, with what the panel says of each. */
-function hostileFiles(): { name: string; bytes: Buffer; message: string }[] {
-  const zip = (files: Record<string, string>) => Buffer.from(zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)]))));
-  const manifest = (over: Record<string, unknown>) => JSON.stringify({ format: 'kelvane-backup', formatVersion: 1, ...over });
-  return [
-    { name: 'notes.zip', bytes: Buffer.from('just some text'), message: 'This file is not a zip archive, so it is not a Kelvane backup.' },
-    { name: 'photos.zip', bytes: zip({ 'a.txt': 'hello' }), message: 'This zip has no manifest.json, so it is not a Kelvane backup.' },
-    { name: 'damaged.zip', bytes: zip({ 'manifest.json': '{"format": "kelvane-' }), message: 'The backup manifest is damaged.' },
-    { name: 'other_app.zip', bytes: zip({ 'manifest.json': manifest({ format: 'Kelvane-Backup' }) }), message: 'This zip was not made by Kelvane Manager.' },
-    {
-      name: 'future.zip',
-      bytes: zip({ 'manifest.json': manifest({ formatVersion: 2 }) }),
-      message: 'This backup uses format version 2, which this version of the app cannot read. Update the app and try again.',
-    },
-    {
-      name: 'bad_users.zip',
-      bytes: zip({ 'manifest.json': manifest({}), 'users.json': JSON.stringify({ users: { '1': 'Ann' } }) }),
-      message: 'The users list in this backup is damaged.',
-    },
-    {
-      // A manifest that inflates far beyond what any manifest needs.
-      name: 'bomb.zip',
-      bytes: zip({ 'manifest.json': manifest({ padding: ' '.repeat(4 * 1024 * 1024) }) }),
-      message: 'The file could not be read.',
-    },
-  ];
-}
+const HOSTILE: readonly { name: string; file: () => Blob; message: string }[] = [
+  { name: 'notes.zip', file: () => new Blob(['just some notes, not a zip']), message: NOT_A_ZIP },
+  { name: 'folders.zip', file: () => zipOf([['faces/', new Uint8Array()]]), message: NO_MANIFEST },
+  { name: 'damaged.zip', file: () => zipOf([['manifest.json', '{"format":']]), message: DAMAGED_MANIFEST },
+  { name: 'other_app.zip', file: () => zipOf([['manifest.json', manifestOf({ format: 'Kelvane-Backup' })]]), message: NOT_OURS },
+  { name: 'future.zip', file: () => zipOf([['manifest.json', manifestOf({ formatVersion: 2 })]]), message: versionRefusal(2) },
+  { name: 'bad_users.zip', file: () => zipOf([['users.json', { users: { a: 1 } }], ['manifest.json', manifestOf()]]), message: DAMAGED_USERS },
+  { name: 'bomb.zip', file: () => zipOf([['manifest.json', zeros(2 * 1024 * 1024)]]), message: UNREADABLE_FILE },
+  { name: 'lying.zip', file: () => lyingZip('manifest.json', zeros(2 * 1024 * 1024), 100), message: DAMAGED_MANIFEST },
+  { name: 'entries.zip', file: () => emptyEntries(100_001), message: UNREADABLE_FILE },
+];
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 
@@ -224,6 +203,8 @@ describe('backup and restore', () => {
     expect(await page.getByRole('list', { name: 'Will be written' }).getByTestId('preview-row').first().textContent()).toBe('People12');
     await page.getByRole('list', { name: 'Will be written' }).getByText(String(admins), { exact: true }).waitFor();
     await look(page, 'restore_preview');
+    await page.getByRole('button', { name: 'Review and restore' }).scrollIntoViewIfNeeded();
+    await look(page, 'restore_preview_end');
 
     await page.getByRole('button', { name: 'Review and restore' }).click();
     const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });
@@ -246,14 +227,34 @@ describe('backup and restore', () => {
   it('opens hostile files and says what is wrong with each, writing nothing', async () => {
     const { page } = phone;
     const before = side.log.entries.length;
-    for (const [i, file] of hostileFiles().entries()) {
+    for (const [i, hostile] of HOSTILE.entries()) {
       const again = page.getByRole('button', { name: /^(Restore another file|Choose a file)$/ });
       if ((await again.count()) > 0) await again.click();
-      await page.locator('input[type="file"]').setInputFiles({ name: file.name, mimeType: 'application/zip', buffer: file.bytes });
-      await page.getByRole('alert').getByText(file.message, { exact: true }).waitFor(WAIT);
+      const buffer = Buffer.from(await hostile.file().arrayBuffer());
+      await page.locator('input[type="file"]').setInputFiles({ name: hostile.name, mimeType: 'application/zip', buffer });
+      await page.getByRole('alert').getByText(hostile.message, { exact: true }).waitFor(WAIT);
       expect(await page.getByText('Some people may already have been restored.', { exact: false }).count()).toBe(0);
       if (i === 0) await look(page, 'restore_refused');
     }
+
+    // A face entry that is not a photo is no photo: the file opens without it.
+    await page.getByRole('button', { name: 'Choose a file' }).click();
+    const notPhoto = zipOf([
+      ['faces/1_7.jpg', '<html>not a photo</html>'],
+      ['users.json', { users: [{ user: { employeeNo: '7', name: 'Ann', numOfFace: 1 }, face: 'faces/1_7.jpg' }] }],
+      ['manifest.json', manifestOf()],
+    ]);
+    await page.locator('input[type="file"]').setInputFiles({ name: 'not_photo.zip', mimeType: 'application/zip', buffer: Buffer.from(await notPhoto.arrayBuffer()) });
+    const held = page.getByRole('list', { name: 'What the file holds' });
+    await held.waitFor(WAIT);
+    expect((await held.getByTestId('preview-row').allTextContents()).slice(0, 4)).toEqual([
+      'People in the file1',
+      'Not on the terminal yet1',
+      'Already on the terminal0',
+      'Face photos0',
+    ]);
+    expect(await page.getByRole('switch', { name: 'Face photos' }).count()).toBe(0);
+
     const writes = side.log.entries.slice(before).filter((e) => e.method !== 'GET' && !e.path.endsWith('/Search'));
     expect(writes).toEqual([]);
   }, 120_000);
