@@ -235,6 +235,25 @@ export function RunCard({ heading, fraction, line, stopLabel, onStop }: RunCardP
 }
 
 /**
+ * A ref for an element that takes the focus whenever `key` changes to
+ * something other than null after the first render: where a view without a
+ * heading of its own replaced the one that held the focus, which would
+ * otherwise fall back to the page. Null leaves the focus to the view shown.
+ */
+export function useFocusOnChange<T extends HTMLElement>(key: unknown) {
+  const ref = useRef<T>(null);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (key !== null) ref.current?.focus({ preventScroll: true });
+  }, [key]);
+  return ref;
+}
+
+/**
  * A ref for the heading of a view that has just replaced another, moving the
  * keyboard focus there so it does not fall back to the page; again whenever
  * `key` changes.

@@ -80,6 +80,7 @@ describe('BackupScreen', () => {
 
     await runs.last.fail(BackupCancelled.instance);
     expect(await screen.findByRole('button', { name: 'Start backup' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Backup and restore' })).toHaveFocus();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('radio', { name: 'Everything' })).toHaveAttribute('aria-checked', 'true');
   });

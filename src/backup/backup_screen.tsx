@@ -24,7 +24,7 @@ import { FieldLabel, InkSegmented, SquareButton } from '../ui/ink_widgets';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupPeriod, BackupProgress, BackupScope, isBackupCancelled, type BackupOptions, type BackupResult } from './backup_models';
-import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnMount } from './backup_pieces';
+import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
 import { BackupService } from './backup_service';
 import { RestorePanel, type RestorePanelDeps } from './restore_panel';
 
@@ -82,6 +82,8 @@ export function BackupScreen({ service, deps = {} }: { service: IsapiService; de
   const [saving, setSaving] = useState(false);
 
   const busy = phase === 'running' || restoreBusy;
+  // The choices have no heading of their own: coming back to them puts the focus on the page's title.
+  const title = useFocusOnChange<HTMLHeadingElement>(phase === 'choose' ? 'choose' : null);
   useBackHandler(busy ? () => undefined : null);
 
   // Leaving the page stops a running backup at its next checkpoint.
@@ -200,7 +202,12 @@ export function BackupScreen({ service, deps = {} }: { service: IsapiService; de
       <Box sx={{ padding: 'calc(env(safe-area-inset-top, 0px) + 14px) 16px 32px', display: 'flex', flexDirection: 'column', gap: '18px' }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: '44px 1fr 44px', alignItems: 'center', gap: '8px' }}>
           <SquareButton icon={Close} label="Close" onTap={busy ? undefined : () => page.pop()} />
-          <Box component="h1" sx={{ m: 0, textAlign: 'center', fontSize: rem(18), fontWeight: 800, color: pal.text }}>
+          <Box
+            component="h1"
+            ref={title}
+            tabIndex={-1}
+            sx={{ m: 0, textAlign: 'center', fontSize: rem(18), fontWeight: 800, color: pal.text, outline: 'none' }}
+          >
             Backup and restore
           </Box>
         </Box>

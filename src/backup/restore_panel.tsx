@@ -27,7 +27,7 @@ import { useIsMounted } from '../ui/hooks';
 import { FieldLabel } from '../ui/ink_widgets';
 import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupFormatException, BackupProgress, type RestoreOptions, type RestoreResult } from './backup_models';
-import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnMount } from './backup_pieces';
+import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
 import { BackupArchive } from './backup_reader';
 import { adminsText, canRestore, cardsValue, confirmLines, restorePlan, type PlanChoices } from './restore_plan';
 import { RestoreService } from './restore_service';
@@ -245,8 +245,11 @@ export function RestorePanel({ service, onBusy, deps = {} }: RestorePanelProps) 
       break;
   }
 
+  // The pick view and the spinner have no heading: the panel itself takes the focus from the view they replaced.
+  const panel = useFocusOnChange<HTMLDivElement>(phase === 'pick' || phase === 'opening' ? phase : null);
+
   return (
-    <Box>
+    <Box ref={panel} tabIndex={-1} aria-busy={phase === 'opening' || undefined} sx={{ outline: 'none' }}>
       <input ref={picker} type="file" accept=".zip" multiple hidden aria-label="Backup file" onChange={onPicked} />
       {view}
       {plan !== null && (
