@@ -8,6 +8,8 @@ import {
   CLOSE_TOO_LARGE,
   MAX_FRAME_BYTES,
   type WireCall,
+  packFrame,
+  unpackFrame,
   type WireHostMessage,
   type WirePageMessage,
 } from './bridge_wire';
@@ -54,7 +56,7 @@ interface Line {
   sinks: Map<number, DatagramSink>;
 }
 
-const EMPTY = new Uint8Array(0);
+const EMPTY: Uint8Array = new Uint8Array(0);
 
 export function createBridgeChannel(url: string, token: string | null, Socket: typeof WebSocket): BridgeChannel {
   let line: Line | null = null;
@@ -74,26 +76,26 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
         else if (ws.readyState === ws.OPEN) ws.send(data);
       },
     };
-    let claimed: Uint8Array | null = null;
-
     ws.addEventListener('open', () => {
       const queued = outbox ?? [];
       outbox = null;
       for (const data of queued) ws.send(data);
     });
     ws.addEventListener('message', (e: MessageEvent) => {
-      if (typeof e.data !== 'string') {
-        claimed = new Uint8Array(e.data as ArrayBuffer);
-        return;
-      }
       let message: WireHostMessage;
-      try {
-        message = JSON.parse(e.data) as WireHostMessage;
-      } catch {
-        return;
+      let bytes = EMPTY;
+      if (typeof e.data === 'string') {
+        try {
+          message = JSON.parse(e.data) as WireHostMessage;
+        } catch {
+          return;
+        }
+      } else {
+        const frame = unpackFrame(new Uint8Array(e.data as ArrayBuffer));
+        if (frame === null) return;
+        message = frame.message as WireHostMessage;
+        bytes = frame.bytes;
       }
-      const bytes = message.type !== 'ready' && message.binary === true ? (claimed ?? EMPTY) : EMPTY;
-      claimed = null;
       if (message.type === 'result') {
         const waiter = current.waiters.get(message.id);
         current.waiters.delete(message.id);
@@ -150,9 +152,8 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
           },
         });
         signal?.addEventListener('abort', onAbort, { once: true });
-        const withBody = body !== undefined && body.byteLength > 0;
-        if (withBody) current.send(body);
-        current.send(JSON.stringify({ op: 'call', id, call, ...(withBody ? { binary: true } : {}) } satisfies WirePageMessage));
+        const message: WirePageMessage = { op: 'call', id, call };
+        current.send(body !== undefined && body.byteLength > 0 ? packFrame(message, body) : JSON.stringify(message));
       });
     }
   };
