@@ -23,7 +23,10 @@ async function discover(net: TestNet, options: { sadp?: SadpResponderOptions[]; 
   await child.waitFor((m) => (m as Message).done === true, 28_000);
   const messages = child.messages.map((m) => m.value as Message);
   expect(await child.exited).toBe(0);
-  return { messages, devices: messages.flatMap((m) => (m.device ? [m.device] : [])) };
+  // An address can be delivered again with what a later answer added: the newest delivery stands.
+  const newest = new Map<string, DiscoveredDevice>();
+  for (const m of messages) if (m.device) newest.set(m.device.ip, m.device);
+  return { messages, devices: [...newest.values()] };
 }
 
 const digest = (realm: string) => ({ 'www-authenticate': `Digest realm="${realm}", qop="auth", nonce="abc123"` });
@@ -93,7 +96,9 @@ describeNamespaced('subnet sweep over a veth pair', () => {
       sadp: [{ address: t2!, httpPort: 80, model: 'DS-K1T341AM', serial: 'SN-2-12345678', mac: 'bb-bb-bb-00-00-02' }],
     });
     expect(devices.map((d) => d.ip).sort()).toEqual([t2, t3, hik].sort());
-    expect(devices.find((d) => d.ip === t2)).toMatchObject({ port: 80, https: false, model: 'DS-K1T341AM' });
+    expect(devices.find((d) => d.ip === t2)).toMatchObject({
+      port: 80, https: false, model: 'DS-K1T341AM', serial: 'SN-2-12345678', mac: 'bb-bb-bb-00-00-02',
+    });
     expect(devices.find((d) => d.ip === t3)).toEqual({ ip: t3, port: 443, https: true, model: '', serial: '', mac: '' });
     expect(devices.find((d) => d.ip === hik)).toMatchObject({ port: 80, https: false, model: '' });
   });

@@ -37,6 +37,26 @@ async function touchDrag(page: Page, x: number, fromY: number, toY: number) {
 
 const scrollTop = (page: Page) => page.locator('[data-pull-to-refresh]').evaluate((el) => el.scrollTop);
 
+/** The scroll position once the list has come to rest: unchanged over ten drawn frames (a fling glides on after the finger lifts). */
+const settledScrollTop = (page: Page) =>
+  page.locator('[data-pull-to-refresh]').evaluate(
+    (el) =>
+      new Promise<number>((resolve) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const frame = (): void => {
+          if (el.scrollTop === last) still++;
+          else {
+            last = el.scrollTop;
+            still = 0;
+          }
+          if (still >= 10) resolve(last);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+
 it('refreshes on a pull from the top by mouse and by touch, while a drag up still scrolls', async () => {
   const { page } = phone;
   await page.mouse.move(200, 150);
@@ -44,16 +64,19 @@ it('refreshes on a pull from the top by mouse and by touch, while a drag up stil
   await page.mouse.move(200, 450, { steps: 10 });
   await page.mouse.up();
   await page.getByText('Refreshes 1').waitFor();
+  // The rows the mouse passed over are not left selected.
+  expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
 
   await touchDrag(page, 200, 150, 450);
   await page.getByText('Refreshes 2').waitFor();
 
   // Dragging the finger up scrolls the list; a pull from there scrolls back instead of refreshing.
   await touchDrag(page, 200, 700, 200);
-  await expect.poll(() => scrollTop(page)).toBeGreaterThan(100);
-  const scrolled = await scrollTop(page);
+  const scrolled = await settledScrollTop(page);
+  expect(scrolled).toBeGreaterThan(100);
   await touchDrag(page, 200, 300, 400);
-  await expect.poll(() => scrollTop(page)).toBeLessThan(scrolled);
-  await page.waitForTimeout(500);
+  expect(await settledScrollTop(page)).toBeLessThan(scrolled);
+  // No spinner came up for that drag, so no refresh is on its way.
+  expect(await page.getByRole('progressbar', { name: 'Pull to refresh', includeHidden: true }).getAttribute('aria-hidden')).toBe('true');
   expect(await page.getByTestId('refreshes').textContent()).toBe('Refreshes 2');
 });

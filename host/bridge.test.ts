@@ -71,6 +71,7 @@ const request: HttpRequest = {
   connectTimeoutMs: 1500,
   headTimeoutMs: 8000,
   bodyTimeoutMs: 30000,
+  maxBodyBytes: 1_000_000,
   tls: { mode: 'acceptHost', host: '127.0.0.5', pinSha256: 'ab'.repeat(32) },
 };
 

@@ -1,7 +1,7 @@
 // Bridge messages come from outside the process: each is checked field by
 // field before the platform sees it.
 import type { HttpRequest, PreferenceRead, TlsRule } from '../src/platform/types';
-import type { WireCall, WirePreferencesCall, WireSecureCall, WireUdpCommand } from '../src/platform/bridge_wire';
+import { MAX_FRAME_BYTES, type WireCall, type WirePreferencesCall, type WireSecureCall, type WireUdpCommand } from '../src/platform/bridge_wire';
 
 export class BadCall extends Error {}
 
@@ -47,6 +47,9 @@ function tlsRule(v: unknown): TlsRule {
   throw new BadCall('tls.mode must be "verify" or "acceptHost"');
 }
 
+/** No answer the host reads for the page is larger than one frame of the channel can carry back. */
+export const MAX_ANSWER_BYTES = MAX_FRAME_BYTES;
+
 /** The request with the bytes that came with its call, if any. */
 export function httpRequest(v: unknown, body: Uint8Array | null): HttpRequest {
   const o = object(v, 'request');
@@ -56,6 +59,7 @@ export function httpRequest(v: unknown, body: Uint8Array | null): HttpRequest {
     connectTimeoutMs: count(o, 'connectTimeoutMs'),
     headTimeoutMs: count(o, 'headTimeoutMs'),
     bodyTimeoutMs: count(o, 'bodyTimeoutMs'),
+    maxBodyBytes: o.maxBodyBytes === undefined ? MAX_ANSWER_BYTES : Math.min(count(o, 'maxBodyBytes'), MAX_ANSWER_BYTES),
   };
   if (o.headers !== undefined) {
     const entries = Object.entries(object(o.headers, 'headers'));

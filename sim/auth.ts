@@ -152,7 +152,8 @@ export class SimAuth {
   }
 
   private verify(req: AuthRequest, p: Record<string, string>): 'ok' | 'stale' | 'failed' {
-    const { username, realm, nonce, uri, response } = p;
+    const { realm, nonce, uri, response } = p;
+    const username = p['username'] ?? extendedValue(p['username*']);
     if (username !== this.username || realm !== this.realm || nonce === undefined || uri === undefined || response === undefined) return 'failed';
     if (uri !== req.url) return 'failed';
     const record = this.nonces.get(nonce);
@@ -199,5 +200,16 @@ export class SimAuth {
     if (!expiry) return false;
     if (expiry.afterMs !== undefined && Date.now() - record.issuedAt >= expiry.afterMs) return true;
     return expiry.afterUses !== undefined && record.uses >= expiry.afterUses;
+  }
+}
+
+/** An RFC 8187 extended value ("UTF-8''%E6%9D%8E"), as RFC 7616 sends a user name outside ASCII. */
+function extendedValue(value: string | undefined): string | undefined {
+  const m = value === undefined ? null : /^UTF-8''(.*)$/i.exec(value);
+  if (!m) return undefined;
+  try {
+    return decodeURIComponent(m[1] ?? '');
+  } catch {
+    return undefined;
   }
 }

@@ -46,7 +46,7 @@ export function parseDigestAuthorization(header: string): Record<string, string>
   if (!match) return null;
   const params: Record<string, string> = {};
   const rest = header.slice(match[0].length);
-  const pattern = /([A-Za-z0-9_-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s,]*))/g;
+  const pattern = /([A-Za-z0-9_*-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s,]*))/g;
   for (const m of rest.matchAll(pattern)) {
     const name = (m[1] ?? '').toLowerCase();
     const value = m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : (m[3] ?? '');

@@ -1,6 +1,7 @@
 // Fault injection: rules that change what the terminal does to the Nth request
 // (counted from when the rule was added) among those matching a path and method.
 import type { Refusal } from './answers.ts';
+import type { SimRequest } from './routes/context.ts';
 
 export type FaultAction =
   /** Answer this status with this body instead of the real answer. */
@@ -18,7 +19,9 @@ export type FaultAction =
   /** Answer the real status and type with a body cut short (or the given bytes). */
   | { kind: 'malformed'; body?: string | Buffer }
   /** Answer 401 with a fresh nonce and stale=true, as if the nonce had expired. */
-  | { kind: 'stale' };
+  | { kind: 'stale' }
+  /** The real answer with its body text rewritten (a number sent as text, a field of another kind, a made-up page). */
+  | { kind: 'rewrite'; edit: (body: string, req: SimRequest) => string };
 
 export interface FaultMatch {
   /** Exact path ("/ISAPI/AccessControl/AcsEvent") or a pattern; absent: every path. */
@@ -103,6 +106,10 @@ export class SimFaults {
 
   stale(match?: FaultMatch): FaultHandle {
     return this.add({ kind: 'stale' }, match);
+  }
+
+  rewrite(edit: (body: string, req: SimRequest) => string, match?: FaultMatch): FaultHandle {
+    return this.add({ kind: 'rewrite', edit }, match);
   }
 
   clear(): void {

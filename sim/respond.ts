@@ -44,6 +44,9 @@ export function createResponder({ serverHeader, closing, staleChallenge }: Respo
       }
     }
     out ??= await real();
+    for (const a of actions) {
+      if (a.kind === 'rewrite') out = { ...out, body: Buffer.from(a.edit(out.body.toString('utf8'), req), 'utf8') };
+    }
     const malformed = actions.find((a) => a.kind === 'malformed');
     if (malformed && malformed.kind === 'malformed') {
       const body = malformed.body ?? out.body.subarray(0, Math.max(1, Math.floor(out.body.length / 2)));

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { expect, it } from 'vitest';
 import { AppSettings } from './desktop/app_settings';
-import { KelvaneApp } from './main';
+import { KelvaneApp, main } from './main';
 import { setPlatform } from './platform';
 import { createTestPlatform } from './platform/memory';
 import { usePage } from './ui/navigator';
@@ -26,4 +26,28 @@ it('keeps the page stack and its state when the settings notify', async () => {
   expect(screen.getByRole('button', { name: 'Second 1' })).toBeInTheDocument();
   expect(document.querySelectorAll('[data-page]')).toHaveLength(2);
   expect(screen.getByRole('main', { name: 'Kelvane Manager' })).toBeInTheDocument();
+});
+
+it('opened without the address secret, shows only how to open it, and asks the host for nothing', async () => {
+  history.replaceState(null, '', '/');
+  sessionStorage.clear();
+  const calls: unknown[] = [];
+  const fetchBefore = globalThis.fetch;
+  globalThis.fetch = ((...args: unknown[]) => {
+    calls.push(args);
+    return Promise.reject(new Error('no host here'));
+  }) as typeof fetch;
+  try {
+    const container = document.createElement('div');
+    document.body.append(container);
+    await act(() => main(container));
+    expect(await screen.findByRole('heading', { name: 'Open the app from its address' })).toBeInTheDocument();
+    expect(screen.getByText(/must be opened from the address that/)).toHaveTextContent(
+      'This page must be opened from the address that npm start printed, with nothing else on it.',
+    );
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(calls).toEqual([]);
+  } finally {
+    globalThis.fetch = fetchBefore;
+  }
 });

@@ -16,9 +16,11 @@ import { StrictMode, useEffect, useReducer, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppSettings } from './desktop/app_settings';
 import { setPlatform } from './platform';
-import { createBrowserPlatform } from './platform/browser';
+import { createBrowserPlatform, takeBridgeToken } from './platform/browser';
+import { NoTokenScreen } from './screens/no_token_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { Navigator } from './ui/navigator';
+import { OverlayHost } from './ui/overlays';
 import { appQueryClient } from './ui/query_client';
 import { AppTheme } from './ui/theme';
 import { ToastHost } from './ui/toast_host';
@@ -66,7 +68,9 @@ export function KelvaneApp({ home }: { home?: ReactNode } = {}) {
               aria-label={APP_TITLE}
               sx={{ position: 'relative', width: '100%', maxWidth: APP_MAX_WIDTH, height: '100%', overflow: 'hidden' }}
             >
-              <Navigator initial={home ?? <SplashScreen />} />
+              <OverlayHost>
+                <Navigator initial={home ?? <SplashScreen />} />
+              </OverlayHost>
               <ToastHost />
             </Box>
           </Box>
@@ -78,8 +82,17 @@ export function KelvaneApp({ home }: { home?: ReactNode } = {}) {
 
 /** Installs the page's platform, loads the settings (never fails) and shows the app. */
 export async function main(container: HTMLElement): Promise<void> {
-  setPlatform(createBrowserPlatform());
   document.documentElement.lang = 'en-US';
+  const token = takeBridgeToken();
+  if (token === null) {
+    createRoot(container).render(
+      <StrictMode>
+        <KelvaneApp home={<NoTokenScreen />} />
+      </StrictMode>,
+    );
+    return;
+  }
+  setPlatform(createBrowserPlatform({ token }));
   await AppSettings.instance.load();
   createRoot(container).render(
     <StrictMode>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccessEvent, AccessMethod, AccessStatus, CapacityItem, DeviceConfig, PersonRecord, parseDeviceTime } from './models';
+import { AccessEvent, AccessMethod, AccessStatus, CapacityItem, DeviceConfig, FieldTypeError, PersonRecord, parseDeviceTime } from './models';
 import { clockLabel } from './desktop/app_settings';
 
 const config = (port: number, https: boolean) =>
@@ -71,8 +71,10 @@ describe('PersonRecord', () => {
     expect(PersonRecord.fromJson({ userType, Valid: { beginTime, endTime } }).statusAt(now)).toBe(status);
   });
 
-  it('fails on a count of another kind instead of reading it as zero', () => {
-    expect(() => PersonRecord.fromJson({ numOfFP: '3' })).toThrow(TypeError);
+  it('reads a count written as text, and fails on one of another kind naming the field', () => {
+    expect(PersonRecord.fromJson({ numOfFP: '3', numOfFace: ' 1 ' })).toMatchObject({ numOfFP: 3, numOfFace: 1 });
+    expect(() => PersonRecord.fromJson({ numOfFP: 'three' })).toThrow(new FieldTypeError('numOfFP'));
+    expect(() => PersonRecord.fromJson({ numOfFace: true })).toThrow(/"numOfFace" is not a number/);
   });
 });
 

@@ -4,11 +4,27 @@
 type Json = Record<string, unknown>;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
-/** A count from JSON: missing gives the fallback, a value of another kind is a failure. */
-function truncInt(v: unknown, fallback: number): number {
+/** A field of a record from outside that holds a value of the wrong kind. */
+export class FieldTypeError extends TypeError {
+  constructor(readonly field: string) {
+    super(`"${field}" is not a number.`);
+    this.name = 'FieldTypeError';
+  }
+}
+
+const NUMBER_TEXT = /^\s*[+-]?\d+(?:\.\d+)?\s*$/;
+
+/**
+ * A count from JSON: missing gives the fallback; a number written as text
+ * (some firmware quotes every value) is read as that number; a value of any
+ * other kind is a failure that names the field.
+ */
+function truncInt(json: Json, field: string, fallback: number): number {
+  const v = json[field];
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`Expected a number, got ${JSON.stringify(v)}.`);
-  return Math.trunc(v);
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'string' && NUMBER_TEXT.test(v)) return Math.trunc(Number(v));
+  throw new FieldTypeError(field);
 }
 
 const DEVICE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})$/;
@@ -143,7 +159,7 @@ export class DeviceConfig implements Readonly<DeviceConfigFields> {
       id,
       name: name === undefined || name === null ? host : text(name),
       host,
-      port: truncInt(json['port'], 80),
+      port: truncInt(json, 'port', 80),
       https: https === true,
       username: username === undefined || username === null ? 'admin' : text(username),
       password: '',
@@ -234,10 +250,10 @@ export class PersonRecord implements Readonly<PersonFields> {
       gender: json['gender'] === undefined || json['gender'] === null ? 'unknown' : text(json['gender']),
       beginTime: validObj ? parseDeviceTime(validObj['beginTime']) : null,
       endTime: validObj ? parseDeviceTime(validObj['endTime']) : null,
-      numOfFace: truncInt(json['numOfFace'], 0),
+      numOfFace: truncInt(json, 'numOfFace', 0),
       localUIRight: json['localUIRight'] === true,
       faceURL: json['faceURL'] === undefined || json['faceURL'] === null ? null : text(json['faceURL']),
-      numOfFP: truncInt(json['numOfFP'], 0),
+      numOfFP: truncInt(json, 'numOfFP', 0),
     });
   }
 
@@ -312,8 +328,8 @@ export class AccessEvent implements Readonly<AccessEventFields> {
       employeeNo: text(emp),
       name: text(json['name']),
       time: parseDeviceTime(json['time']) ?? new Date(0),
-      major: truncInt(json['major'], 0),
-      minor: truncInt(json['minor'], 0),
+      major: truncInt(json, 'major', 0),
+      minor: truncInt(json, 'minor', 0),
     });
   }
 

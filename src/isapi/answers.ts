@@ -1,7 +1,9 @@
 // Reading a terminal's answers: refusals become DeviceException with the text
-// the user sees; malformed bodies read as empty rather than failing.
+// the user sees; an answer that reads as neither a refusal nor a success fails
+// as unreadable, so it is never taken for an empty success.
+import { FieldTypeError } from '../models';
 import type { HttpResponse } from '../platform/types';
-import { DeviceException } from './errors';
+import { DeviceException, UnreadableAnswer } from './errors';
 import { tag } from './xml';
 
 export type Json = Record<string, unknown>;
@@ -40,7 +42,10 @@ export function describeRefusal(obj: Json | undefined, res: HttpResponse): strin
   return httpText(res.status);
 }
 
-/** The object of a JSON answer (empty when there is none); a refusal fails with DeviceException. */
+/**
+ * The object of a JSON answer. A refusal fails with DeviceException; a 2xx
+ * body that is not a JSON object fails as unreadable.
+ */
 export function parseJson(res: HttpResponse): Json {
   let obj: Json | undefined;
   try {
@@ -52,7 +57,26 @@ export function parseJson(res: HttpResponse): Json {
   const refused =
     !ok2xx(res.status) || (obj !== undefined && obj['statusCode'] !== undefined && obj['statusCode'] !== null && obj['statusCode'] !== 1);
   if (refused) throw new DeviceException(describeRefusal(obj, res), res.status);
-  return obj ?? {};
+  if (obj === undefined) throw new UnreadableAnswer(undefined, res.status);
+  return obj;
+}
+
+const isOkText = (v: unknown): boolean => typeof v === 'string' && v.toLowerCase() === 'ok';
+
+/**
+ * The answer to a write: it counts as done only when it says so, with status
+ * code 1 or, without a code, the status text "OK". A JSON status whose fields
+ * are of the wrong kind, or one that says nothing, is unreadable.
+ */
+export function parseWritten(res: HttpResponse): Json {
+  const obj = parseJson(res);
+  for (const key of ['statusString', 'subStatusCode', 'errorMsg']) {
+    const v = obj[key];
+    if (v !== undefined && v !== null && typeof v !== 'string') throw new UnreadableAnswer(`"${key}" is not a text`, res.status);
+  }
+  const code = obj['statusCode'];
+  if (code === 1 || ((code === undefined || code === null) && isOkText(obj['statusString']))) return obj;
+  throw new UnreadableAnswer('no success status', res.status);
 }
 
 /** The test of an XML answer: a refusal fails with DeviceException. */
@@ -62,6 +86,25 @@ export function checkXml(res: HttpResponse): void {
   if (ok2xx(res.status) && (code === '' || code === '1')) return;
   const joined = joinDistinct([tag(xml, 'subStatusCode'), tag(xml, 'statusString')]);
   throw new DeviceException(joined === '' ? httpText(res.status) : joined, res.status);
+}
+
+/** The XML answer to a write: not refused, and saying status code 1 or, without a code, "OK". */
+export function checkXmlWritten(res: HttpResponse): void {
+  checkXml(res);
+  const xml = decodeBody(res);
+  const code = tag(xml, 'statusCode');
+  if (code === '1' || (code === '' && isOkText(tag(xml, 'statusString')))) return;
+  throw new UnreadableAnswer('no success status', res.status);
+}
+
+/** A record read from one item of an answer; a field of the wrong kind fails as unreadable, naming it. */
+export function recordOf<T>(read: (item: Json) => T, item: Json): T {
+  try {
+    return read(item);
+  } catch (e) {
+    if (e instanceof FieldTypeError) throw new UnreadableAnswer(`"${e.field}" is not a number`);
+    throw e;
+  }
 }
 
 const INT_TEXT = /^\s*[+-]?\d+\s*$/;

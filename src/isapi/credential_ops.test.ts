@@ -11,6 +11,7 @@ const CAPTURE_CARD = '/ISAPI/AccessControl/CaptureCardInfo';
 const FINGER_UPLOAD = '/ISAPI/AccessControl/FingerPrintUpload';
 
 type Cond = { CardInfoSearchCond: Record<string, unknown> };
+type Sim = Awaited<ReturnType<typeof connected>>['sim'];
 
 describe('card search', () => {
   it('reads every page of a person and ends on the terminal’s "no match"', async () => {
@@ -32,11 +33,11 @@ describe('card search', () => {
     expect(sim.log.jsonBodies(CARD_SEARCH).at(-1)).toEqual({ CardInfoSearchCond: { searchID: '1', searchResultPosition: 60, maxResults: 30 } });
   });
 
-  it('stops a person’s search at seven pages, and an empty answer also ends it', async () => {
+  it('fails a person’s search that runs past 200 cards at seven pages, and an empty answer ends it', async () => {
     const { sim, s } = await connected({ quirks: { cardNoMatch: 'empty' } });
     sim.state.addPerson({ employeeNo: '7' });
     for (let i = 0; i < 250; i += 1) sim.state.addCard('7', `C${i}`);
-    expect(await s.cardsFor('7')).toHaveLength(210);
+    await expect(s.cardsFor('7')).rejects.toMatchObject({ message: 'The terminal kept listing records past the 200 it can hold.' });
     expect(sim.log.to(CARD_SEARCH)).toHaveLength(7);
     expect(await s.cardsFor('8')).toEqual([]);
   });
@@ -138,9 +139,22 @@ describe('fingerprints', () => {
     expect(sim.log.jsonBodies(FINGER_UPLOAD)[0]).toEqual({ FingerPrintCond: { searchID: '1', employeeNo: '7', cardReaderNo: 1, fingerPrintID: 1 } });
 
     sim.clearLog();
-    sim.faults.refuse({ httpStatus: 400, statusCode: 6, subStatusCode: 'badParameters' }, { path: FINGER_UPLOAD, nth: 3 });
-    expect(await s.fingerprintSlots('7', 0)).toEqual([1]);
+    sim.faults.refuse({ httpStatus: 200, statusCode: 6, subStatusCode: 'noMatchRecord', errorMsg: 'NO MATCH' }, { path: FINGER_UPLOAD, nth: 2 });
+    expect(await s.fingerprintSlots('7', 0)).toEqual([1, 3]);
     expect(ids()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it.each([
+    ['busy', (sim: Sim) => sim.faults.refuse({ httpStatus: 503, statusCode: 3, subStatusCode: 'deviceBusy', errorMsg: 'busy' }, { path: FINGER_UPLOAD, nth: 3 }), 'deviceBusy - busy'],
+    ['a server error', (sim: Sim) => sim.faults.status(500, { path: FINGER_UPLOAD, nth: 3 }), 'The device returned HTTP 500.'],
+    ['an answer without its object', (sim: Sim) => sim.faults.status(200, { path: FINGER_UPLOAD, nth: 3 }, '{}'), 'The terminal\'s answer could not be read (no "FingerPrintInfo").'],
+    ['an unknown slot status', (sim: Sim) => sim.faults.status(200, { path: FINGER_UPLOAD, nth: 3 }, '{"FingerPrintInfo":{"status":"busy"}}'), 'busy'],
+  ])('a slot answered with %s fails the check rather than read as empty', async (_what, fault, message) => {
+    const { sim, s } = await connected();
+    sim.state.addPerson({ employeeNo: '7' });
+    sim.state.setFingerprint('7', 3, 'BBBB');
+    fault(sim);
+    await expect(s.fingerprintSlots('7', 0)).rejects.toMatchObject({ message });
   });
 
   it('reads a template written straight into the answer', async () => {

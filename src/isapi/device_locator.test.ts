@@ -204,6 +204,96 @@ describe('relocating a terminal', () => {
   });
 });
 
+describe('a terminal saved as HTTPS', () => {
+  const secure = config({ serial: 'AB1234567', https: true, port: 8443 });
+  it.each([
+    ['found over HTTP, HTTPS answering too', found({ ip: '127.0.10.60', serial: 'AB1234567', httpsPort: 443 }), 443],
+    ['found over HTTP only', found({ ip: '127.0.10.60', serial: 'AB1234567' }), 8443],
+    ['found over HTTPS', found({ ip: '127.0.10.60', port: 443, https: true, serial: 'AB1234567' }), 443],
+  ])('stays HTTPS when %s', async (_n, moved, port) => {
+    const d = scriptedDiscovery();
+    const result = DeviceLocator.relocate(secure, [secure], { discovery: d.factory, client: trialClients({}).client });
+    d.deliver(moved);
+    expect(await result).toMatchObject({ host: '127.0.10.60', https: true, port });
+  });
+
+  it('is tried only over HTTPS at a trial host', async () => {
+    const failed = secure.copyWith({ serial: '' });
+    const d = scriptedDiscovery();
+    const schemes: string[] = [];
+    const trials = trialClients({ '127.0.10.42': { info: info('') } });
+    const result = DeviceLocator.relocate(failed, [failed], {
+      discovery: d.factory,
+      client: (c) => {
+        schemes.push(c.baseUrl);
+        return trials.client(c);
+      },
+    });
+    d.deliver(found({ ip: '127.0.10.42' }));
+    d.end();
+    expect(await result).toMatchObject({ host: '127.0.10.42', https: true, port: 8443 });
+    expect(schemes).toEqual(['https://127.0.10.42:8443']);
+  });
+});
+
+describe('a trial host whose answer omits the serial number', () => {
+  it('is taken on its signed login when nothing else can be compared, and passed over when its MAC differs', async () => {
+    const failed = config({ serial: 'AB1234567', mac: 'aa:bb:cc:dd:ee:01' });
+    const d = scriptedDiscovery();
+    const trials = trialClients({ '127.0.10.42': { info: info('', 'aa:bb:cc:dd:ee:02') }, '127.0.10.43': { info: info('') } });
+    const result = DeviceLocator.relocate(failed, [failed], { discovery: d.factory, client: trials.client });
+    d.deliver(found({ ip: '127.0.10.42' }), found({ ip: '127.0.10.43' }));
+    d.end();
+    expect(await result).toMatchObject({ host: '127.0.10.43', serial: 'AB1234567' });
+  });
+});
+
+describe('a search that is called off', () => {
+  it('stops waiting for the discovery at once and tries nothing', async () => {
+    const d = scriptedDiscovery();
+    const trials = trialClients({ '127.0.10.42': { info: info('') } });
+    const stop = new AbortController();
+    const result = DeviceLocator.relocate(config(), [], { discovery: d.factory, client: trials.client, signal: stop.signal });
+    d.deliver(found({ ip: '127.0.10.42' }));
+    stop.abort();
+    expect(await result).toBeNull();
+    expect(d.state.cancelled).toBe(true);
+    expect(trials.tried).toEqual([]);
+  });
+
+  it('closes the trial under way and starts no other', async () => {
+    const d = scriptedDiscovery();
+    const stop = new AbortController();
+    const tried: string[] = [];
+    const closed: string[] = [];
+    const result = DeviceLocator.relocate(config(), [], {
+      discovery: d.factory,
+      signal: stop.signal,
+      client: (c) => {
+        let fail: (e: Error) => void = () => undefined;
+        return {
+          deviceInfo: () => {
+            tried.push(c.host);
+            return new Promise<DeviceInfo>((_resolve, reject) => (fail = reject));
+          },
+          signedAccepted: true,
+          close: () => {
+            closed.push(c.host);
+            fail(new Error('closed'));
+          },
+        };
+      },
+    });
+    d.deliver(found({ ip: '127.0.10.42' }), found({ ip: '127.0.10.43' }));
+    d.end();
+    await vi.waitFor(() => expect(tried).toEqual(['127.0.10.42']));
+    stop.abort();
+    expect(await result).toBeNull();
+    expect(tried).toEqual(['127.0.10.42']);
+    expect(closed).toContain('127.0.10.42');
+  });
+});
+
 describe('trial hosts against simulated terminals', () => {
   it('takes the host that signs in and reports the saved serial, passing over an unsigned one and another terminal', async () => {
     const serial = 'DS-K1T341AMF20240117V031204ENF00000042';

@@ -103,8 +103,15 @@ export async function capacity(s: IsapiService): Promise<DeviceCapacity> {
     });
     return firstInt(answer, ['totalNum']);
   });
+  const limits = [
+    ['users', usersMax],
+    ['faces', facesMax],
+    ['cards', cardsMax],
+    ['fingerprints', fingersMax],
+  ] as const;
+  for (const [kind, limit] of limits) if (limit !== undefined && limit > 0) s._limits.set(kind, limit);
   return {
-    users: item(users, usersMax ?? 500),
+    users: item(users, usersMax),
     faces: item(faces, facesMax),
     cards: item(cards, cardsMax),
     fingerprints: item(fingers, fingersMax),
@@ -118,7 +125,7 @@ export async function doorCommand(s: IsapiService, cmd: string): Promise<void> {
     body: new TextEncoder().encode(xml),
     contentType: 'application/xml',
   });
-  s._checkXml(res);
+  s._checkXmlWritten(res);
 }
 
 const escapeXml = (text: string): string =>

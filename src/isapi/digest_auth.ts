@@ -62,6 +62,18 @@ export interface SignInput {
   readonly cnonce: string;
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/**
+ * The user name parameter. A name outside printable ASCII cannot travel in a
+ * header as it is; it goes as RFC 7616's `username*`, UTF-8 percent-encoded,
+ * the same bytes the hashes are made of.
+ */
+const usernameParam = (username: string): string =>
+  PRINTABLE_ASCII.test(username)
+    ? `username=${quoted(username)}`
+    : `username*=UTF-8''${encodeURIComponent(username).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+
 /** The value of the Authorization header for one request. */
 export function authorization(input: SignInput): string {
   const { challenge: c, username, ha1, method, uri, nc, cnonce } = input;
@@ -69,7 +81,7 @@ export function authorization(input: SignInput): string {
   const ha2 = h(`${method}:${uri}`);
   const response = c.qop ? h(`${ha1}:${c.nonce}:${nc}:${cnonce}:auth:${ha2}`) : h(`${ha1}:${c.nonce}:${ha2}`);
   const parts = [
-    `username=${quoted(username)}`,
+    usernameParam(username),
     `realm=${quoted(c.realm)}`,
     `nonce=${quoted(c.nonce)}`,
     `uri=${quoted(uri)}`,

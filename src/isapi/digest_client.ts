@@ -3,12 +3,15 @@
 import { platform } from '../platform';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { randomBytes } from '../platform/crypto';
+import { answerTooLarge } from '../platform/errors';
 import type { HttpClient, HttpResponse, TlsRule } from '../platform/types';
 import { authorization, credentialHash, isStale, parseChallenge, type Challenge } from './digest_auth';
 import { AuthFailedException, DeviceException } from './errors';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 8_000;
+/** The largest JSON or XML answer taken from a terminal; a bigger one fails rather than filling memory. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /**
  * What the client does with a terminal's TLS certificate. `expected` names the
@@ -45,6 +48,8 @@ export interface SendOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array;
   readonly timeoutMs?: number;
+  /** The largest answer body taken; default MAX_ANSWER_BYTES. */
+  readonly maxBodyBytes?: number | undefined;
 }
 
 const LINE_BREAK = /[\r\n]/;
@@ -144,6 +149,7 @@ export class DigestClient {
     const headers: Record<string, string> = { ...options.headers };
     if (signed) headers['Authorization'] = this.authFor(method, uri);
     const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const maxBodyBytes = options.maxBodyBytes ?? MAX_ANSWER_BYTES;
     const certificates = this.options.https ? this.options.certificates : undefined;
     const tls: TlsRule | undefined = this.options.https
       ? { mode: 'acceptHost', host: this.options.host, pinSha256: await certificates?.expected() }
@@ -156,8 +162,11 @@ export class DigestClient {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       headTimeoutMs: timeout,
       bodyTimeoutMs: timeout,
+      maxBodyBytes,
       tls,
     });
+    // The platform stops reading at the bound; a platform that cannot is held to it here.
+    if (res.body.length > maxBodyBytes) throw answerTooLarge(maxBodyBytes);
     if (certificates && res.certificateSha256 !== undefined) await certificates.seen(res.certificateSha256);
     return res;
   }

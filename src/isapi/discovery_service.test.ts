@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import type { HttpRequest, HttpResponse, Platform, UdpRemote, UdpSocket } from '../platform';
 import { NetError } from '../platform/errors';
-import { DiscoveryService, parseSadp, recognise } from './discovery_service';
+import { DiscoveryService, enriched, parseSadp, recognise } from './discovery_service';
 import type { DiscoveredDevice } from './discovery_service';
 
 describe('recognising a terminal by its unauthenticated answer', () => {
@@ -175,13 +175,26 @@ describe('a discovery run', () => {
     expect(net.sadpSent).toEqual(Array(3).fill({ port: 37020, address: '239.255.255.250' }));
   });
 
-  it('delivers a terminal found by both searches once', async () => {
+  it('delivers a terminal found by both searches once, and again only with the serial and MAC that SADP adds', async () => {
     net.addresses = ['10.0.0.2', '127.0.0.1'];
     net.open.add('10.0.0.7:80');
     net.answers.set('http://10.0.0.7', terminalAnswer);
     net.sadpAnswer = () => [sadpAnswer('10.0.0.7', 80), sadpAnswer('10.0.0.7', 80)];
     const { found } = await runToEnd(new DiscoveryService());
-    expect(found.map((d) => d.ip)).toEqual(['10.0.0.7']);
+    // The sweep's find comes first and knows no serial; SADP's adds it and keeps the probe's port and scheme.
+    expect(found).toEqual([
+      { ip: '10.0.0.7', port: 80, https: false, model: 'DS-K1T341', serial: '', mac: '' },
+      { ip: '10.0.0.7', port: 80, https: false, model: 'DS-K1T341', serial: 'SN12345678', mac: 'aa-bb-cc-dd-ee-ff' },
+    ]);
+  });
+
+  it.each([
+    ['nothing new', { serial: 'SN1', mac: 'm1', model: 'A' }, { serial: 'SN2', mac: 'm2', model: 'B' }, null],
+    ['a serial and MAC', { serial: '', mac: '', model: 'A' }, { serial: 'SN2', mac: 'm2', model: 'B' }, { serial: 'SN2', mac: 'm2', model: 'A' }],
+    ['only a model', { serial: 'SN1', mac: 'm1', model: '' }, { serial: '', mac: '', model: 'B' }, { serial: 'SN1', mac: 'm1', model: 'B' }],
+  ])('a later find that adds %s', (_name, first, later, expected) => {
+    const at = (texts: typeof first, port: number, https: boolean) => ({ ip: '10.0.0.7', port, https, ...texts });
+    expect(enriched(at(first, 443, true), at(later, 80, false))).toEqual(expected === null ? null : at(expected, 443, true));
   });
 
   it('takes the probe port and scheme over the one the SADP answer names', async () => {
@@ -209,6 +222,21 @@ describe('a discovery run', () => {
     expect(swept.size).toBe(252);
     expect([...swept].every((h) => /^192\.168\.7\.\d+$/.test(h!))).toBe(true);
     expect(swept.has('192.168.7.10') || swept.has('192.168.7.11')).toBe(false);
+  });
+
+  it('reports how much of the sweep is done, from none to every address', async () => {
+    net.addresses = ['10.0.0.2'];
+    const progress: { checked: number; total: number }[] = [];
+    let closed = false;
+    new DiscoveryService().discover().listen(
+      () => undefined,
+      () => (closed = true),
+      (p) => progress.push(p),
+    );
+    for (let i = 0; i < 40 && !closed; i++) await vi.advanceTimersByTimeAsync(500);
+    expect(progress[0]).toEqual({ checked: 0, total: 253 });
+    expect(progress.at(-1)).toEqual({ checked: 253, total: 253 });
+    expect(progress.every((p, i) => i === 0 || p.checked === progress[i - 1]!.checked + 1)).toBe(true);
   });
 
   it('with no private address runs only SADP', async () => {

@@ -28,9 +28,24 @@ export interface DiscoverySubscription {
   cancel(): void;
 }
 
-/** One discovery run, started when it is listened to; it can be listened to once. */
+/**
+ * One discovery run, started when it is listened to; it can be listened to
+ * once. Each address is delivered once, and again only with texts a later
+ * answer added (the same address, port and scheme), so a listener keeps the
+ * newest delivery per address.
+ */
 export interface DiscoveryStream {
-  listen(onDevice: (device: DiscoveredDevice) => void, onDone?: () => void): DiscoverySubscription;
+  listen(
+    onDevice: (device: DiscoveredDevice) => void,
+    onDone?: () => void,
+    onProgress?: (progress: SweepProgress) => void,
+  ): DiscoverySubscription;
+}
+
+/** How much of the sweep is done: addresses checked of those it will check (none without a private network). */
+export interface SweepProgress {
+  readonly checked: number;
+  readonly total: number;
 }
 
 export const SADP_GROUP = '239.255.255.250';
@@ -149,19 +164,50 @@ async function resolveSadp(found: DiscoveredDevice): Promise<DiscoveredDevice> {
   return { ...found, port: probed.port, https: probed.https, model: found.model || probed.model, ...(httpsPort ? { httpsPort } : {}) };
 }
 
+/**
+ * What a later find adds to one already delivered for the same address: the
+ * texts the first lacked (the sweep learns no serial or MAC; SADP does). The
+ * address, port and scheme stay as first delivered. Null when it adds nothing.
+ */
+export function enriched(first: DiscoveredDevice, later: DiscoveredDevice): DiscoveredDevice | null {
+  const merged = {
+    ...first,
+    model: first.model || later.model,
+    serial: first.serial || later.serial,
+    mac: first.mac || later.mac,
+  };
+  return merged.model === first.model && merged.serial === first.serial && merged.mac === first.mac ? null : merged;
+}
+
 /** The state of one run: its own cancelled flag, so a new run never revives an old one. */
 class Run {
   cancelled = false;
-  private readonly delivered = new Set<string>();
+  private readonly delivered = new Map<string, DiscoveredDevice>();
   private readonly wakers = new Set<() => void>();
 
-  constructor(private readonly onDevice: (device: DiscoveredDevice) => void) {}
+  constructor(
+    private readonly onDevice: (device: DiscoveredDevice) => void,
+    private readonly onProgress: (progress: SweepProgress) => void = () => undefined,
+  ) {}
 
-  deliver(device: DiscoveredDevice): void {
-    if (this.cancelled || this.delivered.has(device.ip)) return;
-    this.delivered.add(device.ip);
+  progress(progress: SweepProgress): void {
+    if (this.cancelled) return;
     try {
-      this.onDevice(device);
+      this.onProgress(progress);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+
+  /** Each address once; again only when a later find adds what the first lacked. */
+  deliver(device: DiscoveredDevice): void {
+    if (this.cancelled) return;
+    const earlier = this.delivered.get(device.ip);
+    const next = earlier === undefined ? device : enriched(earlier, device);
+    if (next === null) return;
+    this.delivered.set(device.ip, next);
+    try {
+      this.onDevice(next);
     } catch (e) {
       // A listener's fault must not stop the searches or keep the run open.
       console.error(e);
@@ -262,11 +308,15 @@ async function sweep(run: Run): Promise<void> {
     return;
   }
   let next = 0;
+  let checked = 0;
+  const total = hosts.length;
+  run.progress({ checked, total });
   const worker = async (): Promise<void> => {
     while (!run.cancelled && next < hosts.length) {
       const host = hosts[next++] as string;
       const found = await probeBoth(host, 80);
       if (found) run.deliver(found);
+      run.progress({ checked: ++checked, total });
     }
   };
   await Promise.all(Array.from({ length: SWEEP_WORKERS }, worker));
@@ -279,13 +329,18 @@ export class DiscoveryService {
   discover(): DiscoveryStream {
     let listened = false;
     return {
-      listen: (onDevice, onDone) => {
+      listen: (onDevice, onDone, onProgress) => {
         if (listened) throw new Error('A discovery stream can be listened to only once.');
         listened = true;
         let subscribed = true;
-        const run = new Run((device) => {
-          if (subscribed) onDevice(device);
-        });
+        const run = new Run(
+          (device) => {
+            if (subscribed) onDevice(device);
+          },
+          (progress) => {
+            if (subscribed) onProgress?.(progress);
+          },
+        );
         this.runs.add(run);
         void Promise.allSettled([sadp(run), sweep(run)]).then(() => {
           this.runs.delete(run);

@@ -28,3 +28,17 @@ export class DeviceException extends Error {
 
 export const isAuthFailed = (e: unknown): e is AuthFailedException => e instanceof AuthFailedException;
 export const isDeviceException = (e: unknown): e is DeviceException => e instanceof DeviceException;
+
+const UNREADABLE = "The terminal's answer could not be read";
+
+/**
+ * An answer that reads as neither a success nor a refusal: a body that does
+ * not parse, a page without its list, a field of the wrong kind. Never taken
+ * for an empty success.
+ */
+export class UnreadableAnswer extends DeviceException {
+  constructor(detail?: string, statusCode?: number) {
+    super(detail === undefined ? `${UNREADABLE}.` : `${UNREADABLE} (${detail}).`, statusCode);
+    this.name = 'UnreadableAnswer';
+  }
+}

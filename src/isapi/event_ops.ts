@@ -1,13 +1,13 @@
 // Reading a terminal's access-event log for a range of days.
 import { AccessEvent, type EventResult } from '../models';
-import { isObject } from './answers';
-import { DeviceException } from './errors';
+import { isObject, recordOf, type Json } from './answers';
+import { DeviceException, UnreadableAnswer } from './errors';
 import type { IsapiService } from './isapi_service';
-import { PAGE_SIZE } from './people_ops';
+import { DEFAULT_RECORD_LIMIT, PAGE_SIZE, readPage, readPages, type PagedSearch } from './paged_search';
 import { dayAt, newSearchId } from './time_text';
 
 export interface EventSearchOptions {
-  /** Stop once this many events were read (checked after each page). */
+  /** The most events kept: the newest of the range. */
   readonly cap?: number;
   /** Only this person's events. */
   readonly employeeNo?: string;
@@ -26,60 +26,94 @@ export async function fetchEvents(s: IsapiService, from: Date, to: Date, options
   };
   const cap = options.cap ?? 3000;
   const employeeNo = options.employeeNo !== undefined && options.employeeNo !== '' ? options.employeeNo : undefined;
-  let result: { events: AccessEvent[]; truncated: boolean };
+  let result: Found;
   try {
     result = await eventPages(s, 0, range, cap, employeeNo);
   } catch (e) {
     // Some terminals refuse "all event types"; access events alone are what attendance needs.
-    if (!(e instanceof DeviceException)) throw e;
+    if (!isRefusal(e)) throw e;
     result = await eventPages(s, 5, range, cap, employeeNo);
   }
-  const events = employeeNo === undefined ? result.events : result.events.filter((ev) => ev.employeeNo === employeeNo);
+  const events = result.events;
   events.sort((a, b) => b.time.getTime() - a.time.getTime());
   return { events, truncated: result.truncated };
 }
 
-async function eventPages(
-  s: IsapiService,
-  major: number,
-  range: Range,
-  cap: number,
-  employeeNo: string | undefined,
-): Promise<{ events: AccessEvent[]; truncated: boolean }> {
+interface Found {
+  events: AccessEvent[];
+  truncated: boolean;
+}
+
+/** A terminal's refusal of the request itself, not an answer the client could not read. */
+const isRefusal = (e: unknown): boolean => e instanceof DeviceException && !(e instanceof UnreadableAnswer) && e.statusCode !== undefined;
+
+/**
+ * One search, which keeps the newest `cap` events of the asked person. The
+ * terminal lists its log oldest first; when its total says the range holds
+ * more than the cap, the read starts at the total minus the cap, and reaches
+ * further back only while the person filter left fewer than the cap. Without
+ * a total the read goes to the end, keeping the newest as it goes.
+ */
+async function eventPages(s: IsapiService, major: number, range: Range, cap: number, employeeNo: string | undefined): Promise<Found> {
   const searchID = newSearchId();
-  const events: AccessEvent[] = [];
-  const seen = new Set<string>();
-  let position = 0;
-  for (;;) {
-    const cond: Record<string, unknown> = {
-      searchID,
-      searchResultPosition: position,
-      maxResults: PAGE_SIZE,
-      major,
-      minor: 0,
-      startTime: range.startTime,
-      endTime: range.endTime,
-    };
-    if (employeeNo !== undefined) cond['employeeNoString'] = employeeNo;
-    const answer = await s._json('POST', '/ISAPI/AccessControl/AcsEvent', { body: { AcsEventCond: cond } });
-    const search = answer['AcsEvent'];
-    if (!isObject(search)) return { events, truncated: false };
-    const list = Array.isArray(search['InfoList']) ? (search['InfoList'] as unknown[]) : [];
-    const page = list.filter(isObject);
-    // The terminal's own record is the identity. A page of nothing but records
-    // already read is a terminal repeating itself: it ends the search unread.
-    let fresh = 0;
-    for (const item of page) {
-      const key = JSON.stringify(item);
-      if (!seen.has(key)) fresh += 1;
-      seen.add(key);
+  const search: PagedSearch = {
+    path: '/ISAPI/AccessControl/AcsEvent',
+    body: (position) => {
+      const cond: Json = {
+        searchID,
+        searchResultPosition: position,
+        maxResults: PAGE_SIZE,
+        major,
+        minor: 0,
+        startTime: range.startTime,
+        endTime: range.endTime,
+      };
+      if (employeeNo !== undefined) cond['employeeNoString'] = employeeNo;
+      return { AcsEventCond: cond };
+    },
+    container: 'AcsEvent',
+    list: 'InfoList',
+  };
+  const wanted = (items: readonly unknown[]): AccessEvent[] =>
+    items
+      .filter(isObject)
+      .map((item) => recordOf(AccessEvent.fromJson, item))
+      .filter((ev) => employeeNo === undefined || ev.employeeNo === employeeNo);
+
+  const found: Found = { events: [], truncated: false };
+  const take = (items: readonly unknown[]) => {
+    found.events.push(...wanted(items));
+    if (found.events.length > cap) {
+      found.events.splice(0, found.events.length - cap);
+      found.truncated = true;
     }
-    if (fresh > 0) for (const item of page) events.push(AccessEvent.fromJson(item));
-    position += list.length;
-    const totalMatches = search['totalMatches'];
-    const more =
-      search['responseStatusStrg'] === 'MORE' || (typeof totalMatches === 'number' && position < Math.trunc(totalMatches));
-    if (list.length === 0 || !more || fresh === 0) return { events, truncated: false };
-    if (events.length >= cap) return { events, truncated: true };
+  };
+  const limit = DEFAULT_RECORD_LIMIT;
+  let start = 0;
+  await readPages(s, search, {
+    limit,
+    onPage: (page, total) => {
+      if (page.position === 0 && total !== undefined && total - cap >= page.items.length) {
+        start = total - cap;
+        return false;
+      }
+      take(page.items);
+      return true;
+    },
+  });
+  if (start === 0) return found;
+
+  await readPages(s, search, { start, limit, onPage: (page) => void take(page.items) });
+  let from = start;
+  while (found.events.length < cap && from > 0) {
+    const at = Math.max(0, from - PAGE_SIZE);
+    const page = await readPage(s, search, at);
+    const items = page?.items.slice(0, from - at) ?? [];
+    if (items.length < from - at) throw new UnreadableAnswer('the list ended before its total');
+    const older = wanted(items);
+    found.events.unshift(...older.slice(Math.max(0, older.length - (cap - found.events.length))));
+    from = at;
   }
+  found.truncated ||= from > 0;
+  return found;
 }

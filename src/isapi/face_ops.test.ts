@@ -26,6 +26,9 @@ const person = (employeeNo: string, faceURL: string | null) =>
     numOfFP: 0,
   });
 
+/** Bytes that start and end as a JPEG does. */
+const jpegLike = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(size - 4, 0x41), Buffer.from([0xff, 0xd9])]);
+
 const pictures = (sim: Awaited<ReturnType<typeof connected>>['sim']) => sim.log.entries.filter((e) => PICTURE.test(e.path));
 
 /** A terminal holding Ana (7) with photo A, which writes a foreign address into its face URLs. */
@@ -54,7 +57,7 @@ describe('face download', () => {
     [100, ['GET picture']],
   ])('a first answer of %i bytes leads to %j', async (size, sequence) => {
     const { sim, s, ana } = await withPhoto();
-    sim.faults.status(200, { path: PICTURE }, Buffer.alloc(size, 0x41), 'image/jpeg');
+    sim.faults.status(200, { path: PICTURE }, jpegLike(size), 'image/jpeg');
     const bytes = await s.faceBytes(ana);
     expect(sim.log.lines().map((l) => (PICTURE.test(l.slice(4)) ? 'GET picture' : l))).toEqual(sequence);
     expect(bytes?.length).toBe(size === 99 ? photoA.length : 100);

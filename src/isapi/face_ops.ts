@@ -1,13 +1,26 @@
 // A person's face photo on a terminal: downloads (queued one at a time and
 // cached per client) and uploads into the terminal's face library.
 import type { PersonRecord } from '../models';
-import { isObject, parseJson } from './answers';
+import { isObject, parseWritten } from './answers';
 import { DeviceException, isAuthFailed } from './errors';
 import type { IsapiService } from './isapi_service';
 
 const FACE_LIB = { faceLibType: 'blackFD', FDID: '1' } as const;
 /** Terminals answer a missing picture with a short error page rather than a 404. */
 const MIN_PHOTO_BYTES = 100;
+/** The largest face photo taken from a terminal. */
+export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A whole JPEG: as long as the terminal announced, starting with the image's
+ * start marker and ending with its end marker. A photo cut off on the way
+ * fails this and is neither shown nor kept.
+ */
+function wholeJpeg(body: Uint8Array, announced: string | undefined): boolean {
+  if (announced !== undefined && /^\d+$/.test(announced.trim()) && Number(announced) !== body.length) return false;
+  const n = body.length;
+  return body[0] === 0xff && body[1] === 0xd8 && body[n - 2] === 0xff && body[n - 1] === 0xd9;
+}
 
 /**
  * Work that runs one piece at a time in call order; a failure is handed to its
@@ -52,8 +65,9 @@ async function downloadFace(s: IsapiService, url: string | null | undefined): Pr
   try {
     const origin = new URL(s.config.baseUrl).origin;
     const parsed = new URL(url, origin);
-    const res = await s._digest.send('GET', `${origin}${parsed.pathname}${parsed.search}`);
-    return res.status === 200 && res.body.length >= MIN_PHOTO_BYTES ? res.body : undefined;
+    const res = await s._digest.send('GET', `${origin}${parsed.pathname}${parsed.search}`, { maxBodyBytes: MAX_PHOTO_BYTES });
+    const usable = res.status === 200 && res.body.length >= MIN_PHOTO_BYTES && wholeJpeg(res.body, res.headers['content-length']);
+    return usable ? res.body : undefined;
   } catch (e) {
     if (isAuthFailed(e)) throw e;
     return undefined;
@@ -109,14 +123,11 @@ async function postFace(s: IsapiService, employeeNo: string, jpeg: Uint8Array): 
     contentType: `multipart/form-data; boundary=${body.boundary}`,
     body: body.finish(),
   });
-  parseJson(res);
+  parseWritten(res);
 }
 
 async function deleteFace(s: IsapiService, employeeNo: string): Promise<void> {
-  await s._json('PUT', '/ISAPI/Intelligent/FDLib/FDSearch/Delete', {
-    extraQuery: { FDID: '1', faceLibType: 'blackFD' },
-    body: { FPID: [{ value: employeeNo }] },
-  });
+  await s._write('PUT', '/ISAPI/Intelligent/FDLib/FDSearch/Delete', { FPID: [{ value: employeeNo }] }, { FDID: '1', faceLibType: 'blackFD' });
 }
 
 const encoder = new TextEncoder();

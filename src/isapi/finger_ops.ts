@@ -1,7 +1,7 @@
 // A person's fingerprint templates on a terminal, and taking one at its reader.
 import type { CapturedFinger } from '../models';
 import { isObject } from './answers';
-import { DeviceException } from './errors';
+import { DeviceException, UnreadableAnswer } from './errors';
 import type { IsapiService } from './isapi_service';
 import { tag } from './xml';
 
@@ -25,6 +25,14 @@ export async function fingerprintSlots(s: IsapiService, employeeNo: string, expe
   return slots;
 }
 
+/** The terminal's own words for "no template in this slot", in a refusal or a status. */
+const NO_RECORD = /nofp|no match|not ?exist/i;
+
+/**
+ * Whether a slot holds a template. Only the terminal's own "no such record"
+ * means empty; any other refusal (a busy terminal, a server error) fails, since
+ * reading it as empty would let an enrolment write over a stored template.
+ */
 async function slotInUse(s: IsapiService, employeeNo: string, fingerPrintID: number): Promise<boolean> {
   let info: unknown;
   try {
@@ -33,13 +41,15 @@ async function slotInUse(s: IsapiService, employeeNo: string, fingerPrintID: num
     });
     info = answer['FingerPrintInfo'];
   } catch (e) {
-    // Terminals refuse an empty slot as often as they report it empty.
-    if (e instanceof DeviceException) return false;
+    if (e instanceof DeviceException && !(e instanceof UnreadableAnswer) && NO_RECORD.test(e.message)) return false;
     throw e;
   }
-  if (!isObject(info)) return false;
+  if (!isObject(info)) throw new UnreadableAnswer('no "FingerPrintInfo"');
   const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-  return text(info['status']).toLowerCase() === 'ok' || text(info['fingerData']) !== '';
+  const status = text(info['status']);
+  if (status.toLowerCase() === 'ok' || text(info['fingerData']) !== '') return true;
+  if (NO_RECORD.test(status)) return false;
+  throw new DeviceException(status === '' ? 'The terminal did not say whether the fingerprint slot is used.' : status);
 }
 
 export async function captureFingerprint(s: IsapiService, fingerNo: number): Promise<CapturedFinger> {
@@ -56,18 +66,16 @@ export async function captureFingerprint(s: IsapiService, fingerNo: number): Pro
 }
 
 export async function saveFingerprint(s: IsapiService, employeeNo: string, fingerData: string, fingerPrintID: number): Promise<void> {
-  await s._json('POST', '/ISAPI/AccessControl/FingerPrint/SetUp', {
-    body: { FingerPrintCfg: { employeeNo, enableCardReader: [1], fingerPrintID, fingerType: 'normalFP', fingerData } },
+  await s._write('POST', '/ISAPI/AccessControl/FingerPrint/SetUp', {
+    FingerPrintCfg: { employeeNo, enableCardReader: [1], fingerPrintID, fingerType: 'normalFP', fingerData },
   });
 }
 
 export async function deleteFingerprint(s: IsapiService, employeeNo: string, fingerPrintID: number): Promise<void> {
-  await s._json('PUT', '/ISAPI/AccessControl/FingerPrint/Delete', {
-    body: {
-      FingerPrintDelete: {
-        mode: 'byEmployeeNo',
-        EmployeeNoDetail: { employeeNo, enableCardReader: [1], fingerPrintID: [fingerPrintID] },
-      },
+  await s._write('PUT', '/ISAPI/AccessControl/FingerPrint/Delete', {
+    FingerPrintDelete: {
+      mode: 'byEmployeeNo',
+      EmployeeNoDetail: { employeeNo, enableCardReader: [1], fingerPrintID: [fingerPrintID] },
     },
   });
 }

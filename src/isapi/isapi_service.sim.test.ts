@@ -254,16 +254,28 @@ describe('paged reads', () => {
   };
   const eventPages = (t: SimTerminal) => t.log.to('/ISAPI/AccessControl/AcsEvent').length;
 
+  const at = (i: number) => new Date(2024, 4, 1, 6).getTime() + i * 1000;
+
   it.each([
-    [5000, 3000, true, 100],
+    [5000, 3000, true, 101],
     [3000, 3000, false, 100],
+    [3010, 3000, true, 101],
     [61, 61, false, 3],
-  ])('%i events give %i, truncated %s, in %i pages', async (n, count, truncated, pages) => {
+  ])('%i events give the newest %i, truncated %s, in %i pages', async (n, count, truncated, pages) => {
     const t = await sim();
     addEvents(t, n);
     const r = await client(t).fetchEvents(day, day);
     expect([r.events.length, r.truncated, eventPages(t)]).toEqual([count, truncated, pages]);
-    expect(r.events[0]!.time.getTime()).toBeGreaterThanOrEqual(r.events.at(-1)!.time.getTime());
+    expect([r.events[0]!.time.getTime(), r.events.at(-1)!.time.getTime()]).toEqual([at(n - 1), at(n - count)]);
+  });
+
+  it('counts the cap after the person filter, reaching back for the person the terminal did not filter', async () => {
+    const t = await sim({ quirks: { ignoreEventEmployeeFilter: true } });
+    addEvents(t, 700);
+    const r = await client(t).fetchEvents(day, day, { cap: 60, employeeNo: '3' });
+    const mine = Array.from({ length: 700 }, (_, i) => i).filter((i) => i % 7 === 3);
+    expect(r.events.map((e) => e.time.getTime())).toEqual(mine.slice(-60).reverse().map(at));
+    expect(r.truncated).toBe(true);
   });
 
   it('falls back to access events when the terminal refuses all types', async () => {

@@ -77,16 +77,36 @@ describe('refusal texts', () => {
     expect(err).toMatchObject({ message, statusCode: status });
   });
 
-  it('reads a malformed or non-object JSON answer of 200 as an empty success', async () => {
-    for (const body of ['not json', '[1,2]', '', '\xff\xfe']) {
-      const s = service(() => ({ body }));
-      await expect(s.allUsers()).resolves.toEqual([]);
-    }
+  it.each(['not json', '[1,2]', '', '\xff\xfe', '{"UserInfoSearch":'])('a 200 answer %j fails a read and a write as unreadable', async (body) => {
+    const s = service(() => ({ body }));
+    const unreadable = { message: "The terminal's answer could not be read.", statusCode: 200 };
+    await expect(s.allUsers()).rejects.toMatchObject(unreadable);
+    await expect(s.deleteUser('1')).rejects.toMatchObject(unreadable);
   });
 
   it.each([
+    [json({}), 'no success status'],
+    [json({ statusCode: null }), 'no success status'],
+    [json({ statusCode: 1, statusString: 7 }), '"statusString" is not a text'],
+    [json({ statusCode: 1, subStatusCode: { ok: true } }), '"subStatusCode" is not a text'],
+  ] as [Answer, string][])('a write answered %j is not done: %s', async (answer, detail) => {
+    const s = service(() => answer);
+    await expect(s.addCard('7', '123')).rejects.toMatchObject({ message: `The terminal's answer could not be read (${detail}).` });
+  });
+
+  it.each([json({ statusCode: 1 }), json({ statusString: 'OK' }), json({ statusCode: 1, statusString: 'OK', subStatusCode: 'ok' })])(
+    'a write answered %j is done',
+    async (answer) => {
+      const s = service(() => answer);
+      await expect(s.deleteCard('123')).resolves.toBeUndefined();
+    },
+  );
+
+  it.each([
     [{ body: '<ResponseStatus><statusCode>1</statusCode></ResponseStatus>' }, null],
-    [{ body: '<ok/>' }, null],
+    [{ body: '<ResponseStatus><statusString>OK</statusString></ResponseStatus>' }, null],
+    [{ body: '<ok/>' }, "The terminal's answer could not be read (no success status)."],
+    [{ body: '' }, "The terminal's answer could not be read (no success status)."],
     [{ body: '<R><statusCode>4</statusCode><subStatusCode>notSupport</subStatusCode><statusString>Invalid Operation</statusString></R>' }, 'notSupport - Invalid Operation'],
     [{ body: '<R><statusCode>4</statusCode><subStatusCode>same</subStatusCode><statusString>same</statusString></R>' }, 'same'],
     [{ status: 500, body: '<R><statusCode>1</statusCode></R>' }, 'The device returned HTTP 500.'],
@@ -118,7 +138,7 @@ describe('device information, status and capacity', () => {
     await expect(s.systemStatus()).resolves.toEqual(expected);
   });
 
-  it('finds counts depth first, as numbers or texts, and keeps a limit only where the terminal gave one', async () => {
+  it('finds counts depth first, as numbers or texts, and keeps a limit only where the terminal gave one, users too', async () => {
     const answers: Record<string, Answer> = {
       '/ISAPI/AccessControl/UserInfo/Count': json({ UserInfoCount: { userNumber: '12' } }),
       '/ISAPI/AccessControl/UserInfo/capabilities': json({ UserInfo: { other: 1 } }),
@@ -132,7 +152,7 @@ describe('device information, status and capacity', () => {
     };
     const s = service((req) => answers[pathOf(req)] ?? { status: 404 });
     const c = await s.capacity();
-    expect(c.users).toMatchObject({ used: 12, max: 500 });
+    expect(c.users).toMatchObject({ used: 12, max: null });
     expect(c.faces).toMatchObject({ used: 7, max: null });
     expect(c.cards).toBeNull();
     expect(c.fingerprints).toMatchObject({ used: 3, max: 1000 });
@@ -238,10 +258,9 @@ describe('people', () => {
     expect(bodies().map((b) => b['UserInfoSearchCond']?.['searchResultPosition'])).toEqual([0, 30]);
   });
 
-  it('ends on a terminal that ignores the position and lists nobody twice', async () => {
+  it('fails on a terminal that ignores the position instead of ending short', async () => {
     const s = service(userSearch(people(45), 1000, true));
-    const list = await s.allUsers();
-    expect(list).toHaveLength(30);
+    await expect(s.allUsers()).rejects.toMatchObject({ message: "The terminal's answer could not be read (the same page came again)." });
     expect(sent()).toHaveLength(2);
   });
 
@@ -255,7 +274,10 @@ describe('people', () => {
   });
 
   it('writes the user body in the terminal wall clock and drops a deleted face from the cache', async () => {
-    const s = service(() => json({ statusCode: 1 }));
+    const held = { employeeNo: '7', Valid: { enable: false }, doorRight: '2', RightPlan: [{ doorNo: 2, planTemplateNo: '3' }] };
+    const s = service((req) =>
+      pathOf(req).endsWith('/Search') ? json({ UserInfoSearch: { UserInfo: [held], totalMatches: 1 } }) : json({ statusCode: 1 }),
+    );
     const draft = {
       employeeNo: '7',
       name: 'Ann',
@@ -272,6 +294,7 @@ describe('people', () => {
     expect(s._faceCache.has('7')).toBe(false);
     expect(sent().map((r) => `${r.method} ${pathOf(r)}${new URL(r.url).search}`)).toEqual([
       'POST /ISAPI/AccessControl/UserInfo/Record?format=json',
+      'POST /ISAPI/AccessControl/UserInfo/Search?format=json',
       'PUT /ISAPI/AccessControl/UserInfo/Modify?format=json',
       'PUT /ISAPI/AccessControl/UserInfo/Delete?format=json',
     ]);
@@ -282,7 +305,22 @@ describe('people', () => {
         '"Valid":{"enable":true,"beginTime":"2024-01-02T03:04:05","endTime":"2030-12-31T23:59:59","timeType":"local"},' +
         '"doorRight":"1","RightPlan":[{"doorNo":1,"planTemplateNo":"1"}]}}',
     );
-    expect(bodies()[2]).toEqual({ UserInfoDelCond: { EmployeeNoList: [{ employeeNo: '7' }] } });
+    // A modify reads the person first and sends back the rights the terminal holds.
+    expect(bodies()[1]?.['UserInfoSearchCond']).toMatchObject({ EmployeeNoList: [{ employeeNo: '7' }] });
+    expect(bodies()[2]?.['UserInfo']).toMatchObject({
+      name: 'Ann',
+      Valid: { enable: false, beginTime: '2024-01-02T03:04:05' },
+      doorRight: '2',
+      RightPlan: [{ doorNo: 2, planTemplateNo: '3' }],
+    });
+    expect(bodies()[3]).toEqual({ UserInfoDelCond: { EmployeeNoList: [{ employeeNo: '7' }] } });
+  });
+
+  it('refuses a modify when the terminal does not report the person, rather than widen their rights', async () => {
+    const s = service((req) => (pathOf(req).endsWith('/Search') ? json({ UserInfoSearch: { totalMatches: 0 } }) : json({ statusCode: 1 })));
+    const draft = { employeeNo: '7', name: 'A', gender: 'male', userType: 'normal', beginTime: new Date(), endTime: new Date(), localUIRight: false };
+    await expect(s.modifyUser(draft)).rejects.toMatchObject({ message: 'That person could not be read from the device.' });
+    expect(sent().map((r) => pathOf(r))).toEqual(['/ISAPI/AccessControl/UserInfo/Search']);
   });
 });
 
@@ -343,7 +381,7 @@ describe('event search', () => {
   });
 
   it.each([
-    [5000, 'total', 3000, true, 100],
+    [5000, 'total', 3000, true, 101],
     [3000, 'total', 3000, false, 100],
     [3000, 'more', 3000, false, 100],
     [45, 'moreForever', 45, false, 3],
@@ -377,13 +415,15 @@ describe('event search', () => {
     expect(bodies()[0]?.['AcsEventCond']?.['employeeNoString']).toBe('1');
   });
 
-  it('ends on a terminal that repeats its first page, without counting it twice', async () => {
+  it('fails on a terminal that repeats its page instead of ending short', async () => {
     const first = events(30);
     const s = service((req) =>
       pathOf(req) === '/ISAPI/System/time' ? clock : json({ AcsEvent: { InfoList: first, responseStatusStrg: 'MORE', totalMatches: 1e6 } }),
     );
-    const r = await s.fetchEvents(new Date(2024, 4, 1), new Date(2024, 4, 1));
-    expect([r.events.length, r.truncated, bodies().length]).toEqual([30, false, 2]);
+    await expect(s.fetchEvents(new Date(2024, 4, 1), new Date(2024, 4, 1))).rejects.toMatchObject({
+      message: "The terminal's answer could not be read (the same page came again).",
+    });
+    expect(bodies().map((b) => condOf(b).searchResultPosition)).toEqual([0, 1e6 - 3000, 1e6 - 2970]);
   });
 
   it('fails at once on a transport failure, without the second search', async () => {

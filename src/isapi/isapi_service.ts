@@ -3,7 +3,7 @@
 import type { CapturedFinger, DeviceCapacity, DeviceConfig, DeviceInfo, EventResult, PersonDraft, PersonRecord, SystemStatus } from '../models';
 import type { HttpResponse } from '../platform/types';
 import { sha1Hex } from '../platform/crypto';
-import { checkXml, firstInt, parseJson, type Json } from './answers';
+import { checkXml, checkXmlWritten, firstInt, parseJson, parseWritten, type Json } from './answers';
 import { addCard, captureCard, cardCounts, cardsFor, deleteCard } from './card_ops';
 import { pinSession, type PinSession } from './cert_pins';
 import { DigestClient } from './digest_client';
@@ -12,6 +12,7 @@ import { AuthFailedException, DeviceException, isAuthFailed } from './errors';
 import { fetchEvents, type EventSearchOptions } from './event_ops';
 import { faceBytes, SerialQueue, uploadFace } from './face_ops';
 import { captureFingerprint, deleteFingerprint, fingerprintSlots, saveFingerprint } from './finger_ops';
+import { DEFAULT_RECORD_LIMIT } from './paged_search';
 import { addUser, allUsers, deleteUser, modifyUser } from './people_ops';
 import { sharedLogin, type Login } from './shared_login';
 
@@ -29,7 +30,12 @@ export interface RequestOptions {
   readonly contentType?: string;
   readonly query?: Readonly<Record<string, string>>;
   readonly timeoutMs?: number;
+  /** The largest answer taken; default the client's bound for JSON and XML. */
+  readonly maxBodyBytes?: number;
 }
+
+/** The kinds of record whose count a terminal's capacity bounds. */
+export type RecordKind = 'users' | 'cards' | 'fingerprints' | 'faces';
 
 export interface JsonOptions {
   readonly body?: unknown;
@@ -47,6 +53,8 @@ export class IsapiService {
   readonly _faceQueue = new SerialQueue();
   /** Internal: the terminal's UTC offset once asked (see `_deviceOffset`). */
   _offset: string | undefined;
+  /** Internal: the limits the terminal reported in its capacity, which bound its paged reads. */
+  readonly _limits = new Map<RecordKind, number>();
   private readonly login: Login;
   private readonly pins: PinSession | undefined;
 
@@ -217,6 +225,7 @@ export class IsapiService {
       headers,
       body: options.body,
       timeoutMs: options.timeoutMs,
+      maxBodyBytes: options.maxBodyBytes,
     });
   }
 
@@ -231,9 +240,29 @@ export class IsapiService {
     return parseJson(res);
   }
 
+  /** Internal: a JSON write; it is done only when the terminal's answer says so. */
+  async _write(method: string, path: string, body: unknown, extraQuery?: Readonly<Record<string, string>>): Promise<Json> {
+    const res = await this._request(method, path, {
+      query: { format: 'json', ...extraQuery },
+      body: encoder.encode(JSON.stringify(body)),
+      contentType: 'application/json',
+    });
+    return parseWritten(res);
+  }
+
   /** Internal: an XML answer that must not be a refusal. */
   _checkXml(res: HttpResponse): void {
     checkXml(res);
+  }
+
+  /** Internal: the XML answer to a write, which must say it was done. */
+  _checkXmlWritten(res: HttpResponse): void {
+    checkXmlWritten(res);
+  }
+
+  /** Internal: the most records of a kind a paged read may take: the terminal's reported limit, else a fixed bound. */
+  _recordLimit(kind: RecordKind): number {
+    return this._limits.get(kind) ?? DEFAULT_RECORD_LIMIT;
   }
 
   /** Internal: a refusal gives undefined; every other failure passes. */

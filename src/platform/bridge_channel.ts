@@ -15,7 +15,7 @@ import {
 } from './bridge_wire';
 import { BridgeError, fromWire } from './bridge_errors';
 
-export const NO_TOKEN = 'This page was not opened from the address the local host printed';
+export const NO_TOKEN = 'This page was not opened from the address the local host printed.';
 const REFUSED = 'The local host refused the call; open the address it printed again';
 const NOT_ANSWERING = 'The local host is not answering';
 const TOO_LARGE = `The local host takes at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB in one call`;

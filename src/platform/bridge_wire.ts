@@ -33,6 +33,7 @@ export interface WireHttpRequest {
   connectTimeoutMs: number;
   headTimeoutMs: number;
   bodyTimeoutMs: number;
+  maxBodyBytes?: number;
   tls?: TlsRule;
 }
 

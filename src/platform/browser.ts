@@ -81,6 +81,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         };
         if (req.headers !== undefined) wire.headers = { ...req.headers };
         if (req.tls !== undefined) wire.tls = req.tls;
+        if (req.maxBodyBytes !== undefined) wire.maxBodyBytes = req.maxBodyBytes;
         const controller = new AbortController();
         inFlight.add(controller);
         try {

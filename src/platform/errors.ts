@@ -16,6 +16,13 @@ export class NetError extends Error {
   }
 }
 
+/** The failure of an answer whose body passed the request's size bound. */
+export const answerTooLarge = (maxBytes: number): NetError =>
+  new NetError('http', `The answer is larger than the ${formatBytes(maxBytes)} allowed.`);
+
+const formatBytes = (n: number): string =>
+  n >= 1024 * 1024 && n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MiB` : n >= 1024 && n % 1024 === 0 ? `${n / 1024} KiB` : `${n} bytes`;
+
 export const isNetError = (e: unknown): e is NetError => e instanceof NetError;
 export const isTimeout = (e: unknown): boolean => isNetError(e) && e.kind === 'timeout';
 export const isSocketFailure = (e: unknown): boolean => isNetError(e) && e.kind === 'socket';

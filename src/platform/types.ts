@@ -28,6 +28,11 @@ export interface HttpRequest {
   headTimeoutMs: number;
   /** Separate bound for reading the whole body, counted once the head arrived. */
   bodyTimeoutMs: number;
+  /**
+   * The largest answer body taken, in bytes: a longer one (announced or sent)
+   * fails as `http` without being read further. Absent: no bound.
+   */
+  maxBodyBytes?: number | undefined;
   /** Ignored for http: URLs; defaults to `{ mode: 'verify' }`. */
   tls?: TlsRule;
 }

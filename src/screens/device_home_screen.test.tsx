@@ -124,7 +124,7 @@ describe('connection gate', () => {
     [
       'a changed certificate',
       new NetError('tls', "The terminal's certificate has changed since it was trusted."),
-      /certificate has changed since it was last trusted\. .*open Edit and test the connection to trust the new certificate\./,
+      /certificate has changed since it was last trusted\. .*tap Edit device and test the connection to trust the new certificate\./,
     ],
   ])('shows %s at once without a search; retry tries the same client again', async (_name, failure, text) => {
     let fail = true;

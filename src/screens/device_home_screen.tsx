@@ -15,71 +15,38 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { DeviceLocator } from '../isapi/device_locator';
-import { IsapiService } from '../isapi/isapi_service';
-import type { DeviceConfig, DeviceInfo } from '../models';
-import { isHttpClientFailure, isTimeout } from '../platform/errors';
-import { DeviceStore } from '../store';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { DeviceConfig } from '../models';
 import { DeviceImage, GlassPanel, StatusPill } from '../ui/components';
 import { CrossFade } from '../ui/cross_fade';
 import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { spinnerThickness } from '../ui/kit_types';
-import { usePage } from '../ui/navigator';
+import { useBackHandler, usePage } from '../ui/navigator';
+import { terminalKey } from '../ui/terminal_queries';
 import { Pal, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceTab } from './device_tab';
-import { checkSaved, OtherTerminalAnswers } from './terminal_check';
+import { GateController, type GateDeps, type GateState } from './gate_controller';
 
-/** How long the gate shows "connected" before the tabs come in. */
-export const CONNECTED_MS = 1500;
 const PAGE_FADE_MS = 450;
 const GATE_FADE_MS = 350;
 
 /** What the page needs from the outside world; tests hand in their own. */
-export interface DeviceHomeDeps {
-  client?: (config: DeviceConfig) => IsapiService;
-  relocate?: (failed: DeviceConfig, saved: readonly DeviceConfig[]) => Promise<DeviceConfig | null>;
-  store?: () => Pick<DeviceStore, 'load' | 'upsert'>;
-  /** Replaces how long "connected" shows. */
-  connectedMs?: number;
-}
+export type DeviceHomeDeps = GateDeps;
 
-/** A timeout or a failure of the HTTP client to reach the terminal: worth a search at a new address. */
-const isLostConnection = (e: unknown): boolean => isTimeout(e) || isHttpClientFailure(e) || e instanceof OtherTerminalAnswers;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-// Each client gets a key of its own, so the tabs of a replaced client start afresh.
-const clientKeys = new WeakMap<object, number>();
-let nextClientKey = 1;
-function clientKey(service: object): number {
-  let k = clientKeys.get(service);
-  if (k === undefined) {
-    k = nextClientKey++;
-    clientKeys.set(service, k);
-  }
-  return k;
-}
-
-interface View {
-  device: DeviceConfig;
-  service: IsapiService;
+interface Tabs {
   index: number;
   visited: ReadonlySet<number>;
-  info: DeviceInfo | undefined;
-  error: unknown;
-  connected: boolean;
-  searching: boolean;
 }
 
 const TABS: readonly { label: string; icon: KitIcon; selectedIcon: KitIcon }[] = [
@@ -90,147 +57,65 @@ const TABS: readonly { label: string; icon: KitIcon; selectedIcon: KitIcon }[] =
 ];
 
 const ATTENDANCE = 2;
+const FIRST_TABS: Tabs = { index: 0, visited: new Set([0]) };
 
 /** The page of one opened terminal: a connection gate, then its four tabs. */
 export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; deps?: DeviceHomeDeps }) {
   const page = usePage();
-  const makeClient = deps.client ?? ((c: DeviceConfig) => new IsapiService(c));
-  const depsRef = useRef(deps);
-  depsRef.current = deps;
-  const newClient = useRef(makeClient).current;
-
-  const [view, setView] = useState<View>(() => ({
-    device,
-    service: newClient(device),
-    index: 0,
-    visited: new Set([0]),
-    info: undefined,
-    error: undefined,
-    connected: false,
-    searching: false,
-  }));
-  // What is in force right now, for the continuations of asynchronous work.
-  const current = useRef({ device: view.device, service: view.service });
-  // The record as it stands on disk: what Edit works on, so the form never
-  // takes an address the gate found but could not sign in at for a saved one.
-  const onDisk = useRef(device);
-  const shown = useRef(false);
-  const closed = useRef(false);
+  const [gate, setGate] = useState(() => new GateController(device, deps));
+  const view = useSyncExternalStore(
+    (listener) => gate.subscribe(listener),
+    () => gate.state,
+  );
+  const [tabs, setTabs] = useState<Tabs>(FIRST_TABS);
   const [confirming, setConfirming] = useState(false);
 
-  // A page that is being popped stays mounted while it slides out; it is gone all the same.
-  const alive = () => shown.current && page.isOnStack();
-
-  const update = useCallback((changes: Partial<View>) => setView((v) => ({ ...v, ...changes })), []);
-
-  const replaceClient = useCallback(
-    (record: DeviceConfig, extra: Partial<View> = {}) => {
-      current.current.service.close();
-      const service = newClient(record);
-      current.current = { device: record, service };
-      update({ device: record, service, ...extra });
-    },
-    [newClient, update],
-  );
-
-  const store = () => (depsRef.current.store ?? (() => new DeviceStore()))();
-
-  const findAgain = async (service: IsapiService, failure: unknown): Promise<void> => {
-    const failed = current.current.device;
-    update({ searching: true });
-    let found: DeviceConfig | null = null;
-    try {
-      const others = (await store().load()).filter((d) => d.id !== failed.id);
-      found = await (depsRef.current.relocate ?? DeviceLocator.relocate)(failed, others);
-    } catch {
-      // The user is shown why the connection failed, not why the search did.
-    }
-    if (!alive() || current.current.service !== service) return;
-    if (found === null) {
-      update({ searching: false, error: failure });
-      return;
-    }
-    // Saved only once the new client has signed in and shown the same terminal.
-    replaceClient(found);
-    void connect(true);
-  };
-
-  const connect = async (searched = false): Promise<void> => {
-    update({ error: undefined, info: undefined, connected: false, searching: false });
-    const { service, device: record } = current.current;
-    try {
-      const info = await checkSaved(service, record, searched);
-      if (!alive() || current.current.service !== service) return;
-      // A store that cannot be written leaves the terminal trusted for this client only.
-      await service.pinCertificate().catch(() => undefined);
-      const merged = DeviceLocator.withIdentity(record, info);
-      if (merged !== record || searched) {
-        current.current = { device: merged, service };
-        update({ device: merged });
-        try {
-          await store().upsert(merged);
-          onDisk.current = merged;
-        } catch {
-          // The page goes on with the record in memory; the next save writes it.
-        }
-        if (!alive() || current.current.service !== service) return;
-      }
-      update({ info });
-      await sleep(depsRef.current.connectedMs ?? CONNECTED_MS);
-      if (alive() && current.current.service === service) update({ connected: true });
-    } catch (e) {
-      if (!alive() || current.current.service !== service) return;
-      if (searched || !isLostConnection(e)) {
-        update({ error: e });
-        return;
-      }
-      await findAgain(service, e);
-    }
-  };
-
+  const latest = useRef(gate);
   useEffect(() => {
-    shown.current = true;
-    if (closed.current) {
-      // Mounted again after a cleanup (development's double run): the old client is closed.
-      closed.current = false;
-      const service = newClient(current.current.device);
-      current.current = { ...current.current, service };
-      update({ service });
+    let running = latest.current;
+    if (running.disposed) {
+      // Mounted again after a cleanup (development's double run): the old gate is closed.
+      running = new GateController(running.onDisk, deps);
+      latest.current = running;
+      setGate(running);
     }
-    void connect();
-    return () => {
-      shown.current = false;
-      closed.current = true;
-      current.current.service.close();
-    };
+    void running.connect();
+    return () => running.dispose();
     // Runs once per mount: the connection gate belongs to the page, not to a render.
   }, []);
 
+  /** Leaving stops the gate's work at once, before the page has slid out. */
+  const leave = () => {
+    gate.dispose();
+    page.pop();
+  };
+  useBackHandler(leave);
+
   const edit = async () => {
-    const saved = await page.push<DeviceConfig>(<DeviceFormScreen existing={onDisk.current} />);
-    if (saved === undefined || saved === null || !alive()) return;
-    onDisk.current = saved;
-    replaceClient(saved, { index: 0, visited: new Set([0]) });
-    void connect();
+    const saved = await page.push<DeviceConfig>(<DeviceFormScreen existing={gate.onDisk} />);
+    if (saved === undefined || saved === null || gate.disposed || !page.isOnStack()) return;
+    setTabs(FIRST_TABS);
+    gate.edited(saved);
   };
 
-  const select = (index: number) => setView((v) => ({ ...v, index, visited: new Set([...v.visited, index]) }));
+  const select = (index: number) => setTabs((t) => ({ index, visited: new Set([...t.visited, index]) }));
 
   const disconnect = (confirmed: boolean) => {
     setConfirming(false);
-    if (confirmed && alive()) page.pop();
+    if (confirmed && page.isOnStack()) leave();
   };
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {/* Of the two views only the one coming in takes the focus and the keys; the other fades out inert. */}
       <Fade in={!view.connected} appear={false} timeout={PAGE_FADE_MS} unmountOnExit>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
-          <Gate view={view} onBack={() => page.pop()} onEdit={() => void edit()} onRetry={() => void connect()} />
+        <Box inert={view.connected} sx={{ position: 'absolute', inset: 0 }}>
+          <Gate view={view} onBack={leave} onEdit={() => void edit()} onRetry={() => void gate.connect()} />
         </Box>
       </Fade>
       <Fade in={view.connected} timeout={PAGE_FADE_MS} unmountOnExit>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
-          <Main view={view} onSelect={select} onEdit={() => void edit()} onDisconnect={() => setConfirming(true)} />
+        <Box inert={!view.connected} sx={{ position: 'absolute', inset: 0 }}>
+          <Main view={view} tabs={tabs} onSelect={select} onEdit={() => void edit()} onDisconnect={() => setConfirming(true)} />
         </Box>
       </Fade>
       <DisconnectDialog open={confirming} name={view.device.name} onClose={disconnect} />
@@ -238,18 +123,47 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
   );
 }
 
+/** How much of the network the gate's search has checked. */
+function SearchCoverage({ checked, total }: { checked: number; total: number }) {
+  const label = `Checked ${checked} of ${total} addresses`;
+  return (
+    <Box sx={{ width: '100%', maxWidth: 240, display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'center' }}>
+      <LinearProgress
+        variant="determinate"
+        value={(100 * checked) / total}
+        aria-label="Network searched"
+        aria-valuetext={label}
+        sx={{
+          width: '100%',
+          height: 6,
+          borderRadius: 3,
+          bgcolor: onHero(0.2),
+          '& .MuiLinearProgress-bar': { bgcolor: '#ffffff', borderRadius: 3 },
+        }}
+      />
+      <Box sx={{ fontSize: 12.5, color: onHero(0.7) }}>{label}</Box>
+    </Box>
+  );
+}
+
 const springIn = keyframes`from { transform: scale(0.7); } to { transform: scale(1); }`;
 const onHero = (opacity: number) => withOpacity('#ffffff', opacity);
 
-function Gate({ view, onBack, onEdit, onRetry }: { view: View; onBack: () => void; onEdit: () => void; onRetry: () => void }) {
+function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () => void; onEdit: () => void; onRetry: () => void }) {
   const pal = usePal();
-  const { device, info, error, searching } = view;
+  const { device, info, error, searching, searchProgress } = view;
   const failed = error !== undefined;
+  const root = useRef<HTMLDivElement>(null);
+  // The gate takes the focus when it comes in (also over the tabs after an edit), unless it already holds it.
+  useEffect(() => {
+    const el = root.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
   let content: ReactNode;
   if (failed) {
     content = (
       <Box sx={{ bgcolor: pal.card, borderRadius: '28px', padding: '28px 22px', width: '100%', boxSizing: 'border-box' }}>
-        <ErrorView compact error={error} service={view.service} onRetry={onRetry} />
+        <ErrorView compact error={error} service={view.service} onRetry={onRetry} onEdit={onEdit} />
       </Box>
     );
   } else {
@@ -283,6 +197,9 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: View; onBack: () => voi
                 <Box sx={{ fontSize: 13.5, color: onHero(0.7), textAlign: 'center' }}>
                   {searching ? 'Its IP address may have changed' : `${device.host}:${device.port}`}
                 </Box>
+                {searching && searchProgress !== undefined && searchProgress.total > 0 && (
+                  <SearchCoverage checked={searchProgress.checked} total={searchProgress.total} />
+                )}
               </Box>
             )}
           </CrossFade>
@@ -292,9 +209,14 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: View; onBack: () => voi
   }
   return (
     <Box
+      ref={root}
+      tabIndex={-1}
+      aria-label={`Connection to ${device.name}`}
+      role="region"
       sx={{
         position: 'absolute',
         inset: 0,
+        outline: 'none',
         backgroundImage: Pal.heroGradient.css,
         display: 'flex',
         flexDirection: 'column',
@@ -314,18 +236,22 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: View; onBack: () => voi
 
 function Main({
   view,
+  tabs,
   onSelect,
   onEdit,
   onDisconnect,
 }: {
-  view: View;
+  view: GateState;
+  tabs: Tabs;
   onSelect: (index: number) => void;
   onEdit: () => void;
   onDisconnect: () => void;
 }) {
   const pal = usePal();
-  const { device, service, index, visited, info } = view;
-  const key = clientKey(service);
+  const { device, service, info } = view;
+  const { index, visited } = tabs;
+  // Each client gets a key of its own, so the tabs of a replaced client start afresh.
+  const key = terminalKey(service);
   const tab = (i: number): ReactNode => {
     switch (i) {
       case 0:

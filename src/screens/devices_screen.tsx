@@ -1,4 +1,5 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Lock from '@mui/icons-material/Lock';
 import LockOpen from '@mui/icons-material/LockOpen';
@@ -7,6 +8,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Radar from '@mui/icons-material/Radar';
 import Refresh from '@mui/icons-material/Refresh';
 import SearchOff from '@mui/icons-material/SearchOff';
+import Tune from '@mui/icons-material/Tune';
 import Wifi from '@mui/icons-material/Wifi';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
@@ -24,6 +26,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DeviceLocator } from '../isapi/device_locator';
 import { DiscoveryService, type DiscoveredDevice, type DiscoveryStream, type DiscoverySubscription } from '../isapi/discovery_service';
+import { IsapiService } from '../isapi/isapi_service';
 import type { DeviceConfig } from '../models';
 import { DeviceStore } from '../store';
 import { AppCard, DeviceImage, GradientButton, GradientHeader, SectionLabel, showToast } from '../ui/components';
@@ -36,6 +39,7 @@ import { DeviceFormScreen } from './device_form_screen';
 import { DeviceHomeScreen } from './device_home_screen';
 import { SetupGuideScreen } from './setup_guide_screen';
 import { SplashView } from './splash_screen';
+import { checkSaved, type CheckedClient } from './terminal_check';
 
 /** What the list needs of a discovery service. */
 export interface ScreenDiscovery {
@@ -48,11 +52,23 @@ export interface DevicesScreenProps {
   discovery?: () => ScreenDiscovery;
   /** The page that opens a saved device (tests hand in a stand-in). */
   homePage?: (device: DeviceConfig) => ReactNode;
+  /** Makes the client that checks a saved terminal at a new address (tests hand in a fake). */
+  client?: (config: DeviceConfig) => MoveCheckClient;
 }
 
-/** A found terminal that is one of the saved ones, by address and port or by identity. */
+/** What the check of a moved terminal needs of a terminal client. */
+export interface MoveCheckClient extends CheckedClient {
+  pinCertificate(): Promise<void>;
+  close(): void;
+}
+
+/**
+ * A found terminal that is one of the saved ones, by address or by identity.
+ * Any port counts: a terminal saved as HTTPS that the sweep met over HTTP is
+ * still that terminal, not a new one to add.
+ */
 function isSaved(found: DiscoveredDevice, saved: readonly DeviceConfig[]): boolean {
-  return saved.some((d) => (d.host === found.ip && d.port === found.port) || DeviceLocator.sameDevice(d, found));
+  return saved.some((d) => d.host === found.ip || DeviceLocator.sameDevice(d, found));
 }
 
 /** The found terminals not saved yet, by address in plain character order (so .10 before .9). */
@@ -61,15 +77,14 @@ export function newlyFound(found: readonly DiscoveredDevice[], saved: readonly D
 }
 
 /**
- * The saved device that `found` shows at a new address, or none. An HTTPS
- * device found answering over HTTP is left where it is: a find is no reason
- * to stop encrypting its traffic.
+ * The saved device that `found` claims to be at a new address, or none. A
+ * claim only: anyone on the network can send a discovery answer.
  */
 export function movedDevice(found: DiscoveredDevice, saved: readonly DeviceConfig[]): DeviceConfig | undefined {
   for (const d of saved) {
     if (!DeviceLocator.sameSerial(d.serial, found.serial) && !DeviceLocator.sameMac(d.mac, found.mac)) continue;
-    if (d.host === found.ip && d.port === found.port) continue;
-    return d.https && !found.https ? undefined : d;
+    if (d.host === found.ip) continue;
+    return d;
   }
   return undefined;
 }
@@ -79,7 +94,7 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 const savedCount = (n: number): string => `${n} ${n === 1 ? 'device' : 'devices'} saved`;
 
 /** The app's home page once the splash and onboarding are done. */
-export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScreenProps = {}) {
+export function DevicesScreen({ discovery: makeDiscovery, homePage, client: makeClient }: DevicesScreenProps = {}) {
   const pal = usePal();
   const page = usePage();
   const [store] = useState(() => new DeviceStore());
@@ -99,6 +114,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
   const bootingRef = useRef(true);
   const scanningRef = useRef(false);
   const scan = useRef<{ sub: DiscoverySubscription | null } | null>(null);
+  // Checks of moved terminals under way, by device id, with their clients.
+  const checks = useRef(new Map<string, MoveCheckClient>());
 
   const shown = () => alive.current && page.isOnStack();
 
@@ -119,13 +136,35 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
     setLoadError(null);
   };
 
+  /** The moved record, once the terminal signed in there with the saved login and showed the saved identity; else null. */
+  const confirmMove = async (moved: DeviceConfig, f: DiscoveredDevice): Promise<DeviceConfig | null> => {
+    const target = DeviceLocator.movedTo(moved, f);
+    const client = (makeClient ?? ((c: DeviceConfig) => new IsapiService(c)))(target);
+    checks.current.set(moved.id, client);
+    try {
+      const info = await checkSaved(client, moved, true);
+      if (!shown()) return null;
+      // A store that cannot be written leaves the certificate unpinned; the next test records it.
+      await client.pinCertificate().catch(() => undefined);
+      return DeviceLocator.withIdentity(target, info);
+    } catch {
+      // Unreachable, refused, unsigned or another terminal: it stays where it was saved.
+      return null;
+    } finally {
+      client.close();
+      checks.current.delete(moved.id);
+    }
+  };
+
   const healMoved = async (f: DiscoveredDevice): Promise<void> => {
     const list = savedRef.current;
     if (list === null) return;
     const moved = movedDevice(f, list);
-    if (moved === undefined) return;
+    if (moved === undefined || checks.current.has(moved.id)) return;
+    const confirmed = await confirmMove(moved, f);
+    if (confirmed === null || !shown()) return;
     try {
-      await store.upsert(DeviceLocator.movedTo(moved, f));
+      await store.upsert(confirmed);
     } catch (e) {
       if (shown()) showToast(`Couldn't save the new address of "${moved.name}": ${messageOf(e)}`, { error: true });
       return;
@@ -155,7 +194,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
     try {
       run.sub = discovery.discover().listen((d) => {
         if (!shown() || scan.current !== run) return;
-        setFound((list) => [...list, d]);
+        // A terminal found again at the same address brings what was learnt since (its serial from SADP).
+        setFound((list) => (list.some((f) => f.ip === d.ip) ? list.map((f) => (f.ip === d.ip ? d : f)) : [...list, d]));
         void healMoved(d);
       }, ended);
     } catch {
@@ -249,6 +289,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
       discovery.cancel();
       scan.current?.sub?.cancel();
       scan.current = null;
+      for (const client of checks.current.values()) client.close();
+      checks.current.clear();
     };
     // The start sequence runs once per mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -311,7 +353,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
                 {visible.length > 0 ? (
                   visible.map((f) => <FoundCard key={f.ip} device={f} onAdd={() => void add(f)} />)
                 ) : (
-                  <StatusCard scanning={scanning} scanDone={scanDone} />
+                  <StatusCard scanning={scanning} scanDone={scanDone} foundSaved={found.length > 0} />
                 )}
               </Box>
             </Box>
@@ -334,7 +376,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
           zIndex: 3,
         }}
       >
-        <GradientButton label="Search again" icon={Radar} busy={scanning} onPressed={scanning ? undefined : startScan} />
+        <GradientButton label="Search again" busyLabel="Searching…" icon={Radar} busy={scanning} onPressed={scanning ? undefined : startScan} />
       </Box>
       <RemoveDialog
         device={removing}
@@ -420,14 +462,33 @@ function SavedCard({
         >
           <MoreVert />
         </IconButton>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        <Menu
+          anchorEl={menu}
+          open={menu !== null}
+          onClose={() => setMenu(null)}
+          slotProps={{
+            paper: {
+              sx: {
+                bgcolor: pal.card,
+                color: pal.text,
+                backgroundImage: 'none',
+                borderRadius: '16px',
+                border: `1px solid ${pal.border}`,
+                boxShadow: pal.dark ? 'none' : '0 8px 24px rgba(16, 24, 40, 0.12)',
+                minWidth: 160,
+              },
+            },
+          }}
+        >
           <MenuItem
             data-value="edit"
             onClick={() => {
               setMenu(null);
               onEdit();
             }}
+            sx={{ gap: '12px', fontWeight: 600, fontSize: 15 }}
           >
+            <Tune sx={{ fontSize: 20, color: pal.accent }} />
             Edit
           </MenuItem>
           <MenuItem
@@ -436,7 +497,9 @@ function SavedCard({
               setMenu(null);
               onRemove();
             }}
+            sx={{ gap: '12px', fontWeight: 600, fontSize: 15, color: pal.danger }}
           >
+            <DeleteOutlined sx={{ fontSize: 20, color: pal.danger }} />
             Remove
           </MenuItem>
         </Menu>
@@ -476,13 +539,17 @@ function FoundCard({ device, onAdd }: { device: DiscoveredDevice; onAdd: () => v
   );
 }
 
-function StatusCard({ scanning, scanDone }: { scanning: boolean; scanDone: boolean }) {
+/** What the found section says when it shows no card: what is true of the search so far. */
+export function statusText(scanning: boolean, scanDone: boolean, foundSaved: boolean): string {
+  if (scanning) return 'Scanning devices on the network…';
+  if (!scanDone) return 'No search has run yet. Tap Search again to look for terminals.';
+  if (foundSaved) return 'No new devices found. The terminals found on this network are already saved.';
+  return 'No new devices found. Make sure this phone is on the same network as the terminal, then search again.';
+}
+
+function StatusCard({ scanning, scanDone, foundSaved }: { scanning: boolean; scanDone: boolean; foundSaved: boolean }) {
   const pal = usePal();
-  const text = scanning
-    ? 'Scanning devices on the network…'
-    : scanDone
-      ? 'No new devices found. Make sure this phone is on the same network as the terminal, then search again.'
-      : '';
+  const text = statusText(scanning, scanDone, foundSaved);
   const Icon = scanning ? Radar : SearchOff;
   return (
     <AppCard>

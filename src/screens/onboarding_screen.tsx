@@ -26,7 +26,7 @@ const PAGES: readonly _Page[] = [
   {
     icon: CalendarMonthIcon,
     title: 'Attendance Manager',
-    body: 'Get Attendance records easily and export to excel',
+    body: 'Get attendance records easily and export to Excel',
   },
 ];
 
@@ -200,7 +200,8 @@ function OnboardingPage({ page, pal }: { page: _Page; pal: Pal }) {
       <Box component="h1" sx={{ m: 0, mt: 1.5, fontSize: 22, fontWeight: 700, color: pal.text }}>
         {page.title}
       </Box>
-      <Box component="p" sx={{ m: 0, mt: 1.5, fontSize: 14.5, lineHeight: 1.55, color: pal.muted, maxWidth: 320 }}>
+      {/* Three lines are kept for every body, so the picture stands at the same height on each page. */}
+      <Box component="p" sx={{ m: 0, mt: 1.5, fontSize: 14.5, lineHeight: 1.55, minHeight: '4.65em', color: pal.muted, maxWidth: 320 }}>
         {page.body}
       </Box>
     </Box>

@@ -53,7 +53,7 @@ const SAME_WIFI: readonly _Step[] = [
   {
     icon: Radar,
     title: 'Let the app find it',
-    body: 'Open Kelvane Manager. Your terminal appears under "Found on your network". Tap Add, then enter the admin username and password.',
+    body: 'Open Kelvane Manager. Your terminal appears under "Found on your network". Tap its card, then enter the admin username and password.',
     tip: "Not listed? Pull down on the device list to search again, and check that the terminal's network settings show an address on your network.",
   },
 ];
@@ -73,7 +73,7 @@ const HOTSPOT: readonly _Step[] = [
   {
     icon: Radar,
     title: 'Let the app find it',
-    body: 'With the hotspot on, open Kelvane Manager. The terminal appears under "Found on your network". Tap Add and enter the admin username and password.',
+    body: 'With the hotspot on, open Kelvane Manager. The terminal appears under "Found on your network". Tap its card and enter the admin username and password.',
     tip: "Your phone hands out the terminal's IP address, so it can change. If the connection fails, just search again.",
   },
 ];

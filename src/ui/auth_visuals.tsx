@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
-import Contactless from '@mui/icons-material/Contactless';
+import ContactlessOutlined from '@mui/icons-material/ContactlessOutlined';
 import FaceUnlockOutlined from '@mui/icons-material/FaceUnlockOutlined';
-import Fingerprint from '@mui/icons-material/Fingerprint';
-import Sensors from '@mui/icons-material/Sensors';
+import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
+import SensorsOutlined from '@mui/icons-material/SensorsOutlined';
 import { Fragment } from 'react';
 import { AccessMethod, type AccessEvent } from '../models';
 import { AppCard } from './components';
@@ -25,11 +25,12 @@ export function methodColor(method: AccessMethod, pal: Pal): string {
   }
 }
 
+// One family (outlined) wherever a method is drawn.
 const METHOD_ICONS: Readonly<Record<AccessMethod, KitIcon>> = {
   [AccessMethod.face]: FaceUnlockOutlined,
-  [AccessMethod.card]: Contactless,
-  [AccessMethod.fingerprint]: Fingerprint,
-  [AccessMethod.other]: Sensors,
+  [AccessMethod.card]: ContactlessOutlined,
+  [AccessMethod.fingerprint]: FingerprintOutlined,
+  [AccessMethod.other]: SensorsOutlined,
 };
 
 export const methodIcon = (method: AccessMethod): KitIcon => METHOD_ICONS[method];

@@ -2,12 +2,10 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Contactless from '@mui/icons-material/Contactless';
-import FaceUnlockOutlined from '@mui/icons-material/FaceUnlockOutlined';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import History from '@mui/icons-material/History';
 import People from '@mui/icons-material/People';
-import type { DeviceCapacity } from '../models';
+import { AccessMethod, type DeviceCapacity } from '../models';
+import { methodIcon } from './auth_visuals';
 import { AppCard } from './components';
 import { Explanation, InfoMark } from './info_widgets';
 import { spinnerThickness, type KitIcon } from './kit_types';
@@ -16,9 +14,9 @@ import { capacityRows, meterLevel, type CapacityKey } from './visual_rules';
 
 const CAPACITY_ICONS: Readonly<Record<CapacityKey, KitIcon>> = {
   users: People,
-  faces: FaceUnlockOutlined,
-  cards: Contactless,
-  fingerprints: Fingerprint,
+  faces: methodIcon(AccessMethod.face),
+  cards: methodIcon(AccessMethod.card),
+  fingerprints: methodIcon(AccessMethod.fingerprint),
   events: History,
 };
 

@@ -56,12 +56,14 @@ export interface GradientButtonProps {
   onPressed?: () => void;
   icon: KitIcon;
   busy?: boolean;
+  /** What the button says beside its spinner while busy ("Searching…"). */
+  busyLabel?: string;
   height?: number;
   gradient?: Gradient;
 }
 
 /** The main call to action; fills the width its parent gives it. */
-export function GradientButton({ label, onPressed, icon: Icon, busy = false, height = 50, gradient }: GradientButtonProps) {
+export function GradientButton({ label, onPressed, icon: Icon, busy = false, busyLabel, height = 50, gradient }: GradientButtonProps) {
   const pal = usePal();
   return (
     <KitButton
@@ -70,6 +72,13 @@ export function GradientButton({ label, onPressed, icon: Icon, busy = false, hei
       busy={busy}
       disabledOpacity={0.55}
       spinnerColor="#ffffff"
+      busyLabel={
+        busyLabel === undefined ? undefined : (
+          <Box component="span" sx={{ fontSize: 16, fontWeight: 700 }}>
+            {busyLabel}
+          </Box>
+        )
+      }
       sx={{
         height,
         borderRadius: '18px',

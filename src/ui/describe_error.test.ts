@@ -43,8 +43,14 @@ describe('describeError and the error view kind', () => {
       error: new NetError('tls', "The terminal's certificate has changed since it was trusted."),
       text:
         "The device's security certificate has changed since it was last trusted. " +
-        'If the device was replaced or reset, open Edit and test the connection to trust the new certificate.',
-      kind: 'other',
+        'If the device was replaced or reset, tap Edit device and test the connection to trust the new certificate.',
+      kind: 'certificateChanged',
+    },
+    {
+      name: 'another terminal at the saved address',
+      error: Object.assign(new DeviceException(`Another terminal answers at ${HOST}.`), { name: 'OtherTerminalAnswers' }),
+      text: `Another terminal answers at ${HOST}.`,
+      kind: 'otherTerminal',
     },
     {
       name: 'other HTTP-client failure',

@@ -9,7 +9,7 @@ const TIMEOUT_TEXT =
 const TLS_TEXT = 'Secure (HTTPS) connection failed. Try turning HTTPS off, or check the port.';
 const CERTIFICATE_CHANGED_TEXT =
   "The device's security certificate has changed since it was last trusted. " +
-  'If the device was replaced or reset, open Edit and test the connection to trust the new certificate.';
+  'If the device was replaced or reset, tap Edit device and test the connection to trust the new certificate.';
 
 // The HTTP client reports a certificate that no longer matches the one trusted
 // for the terminal as a TLS failure with this in its message. Turning HTTPS off
@@ -17,12 +17,17 @@ const CERTIFICATE_CHANGED_TEXT =
 const CERTIFICATE_CHANGED = /certificate has changed/i;
 
 /** What kind of failure a full-page error view is showing. */
-export type ErrorKind = 'loginRejected' | 'unreachable' | 'other';
+export type ErrorKind = 'loginRejected' | 'unreachable' | 'otherTerminal' | 'certificateChanged' | 'other';
 
 const isUnreachable = (e: unknown): boolean => isNetError(e) && (e.kind === 'timeout' || e.kind === 'socket');
 
+/** The identity check's refusal: another terminal than the saved one answers at its address. */
+const OTHER_TERMINAL = 'OtherTerminalAnswers';
+
 export function errorKind(error: unknown): ErrorKind {
   if (error instanceof AuthFailedException) return 'loginRejected';
+  if (error instanceof DeviceException && error.name === OTHER_TERMINAL) return 'otherTerminal';
+  if (isNetError(error) && error.kind === 'tls' && CERTIFICATE_CHANGED.test(error.message)) return 'certificateChanged';
   return isUnreachable(error) ? 'unreachable' : 'other';
 }
 

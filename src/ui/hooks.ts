@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../change_notifier';
 
 /**
  * A function telling whether the component is still mounted, for the
@@ -14,4 +15,18 @@ export function useIsMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+const versions = new WeakMap<ChangeNotifier, number>();
+
+/** Rebuilds the caller whenever `notifier` notifies; gives a number that grows with the notifications. */
+export function useNotifier(notifier: ChangeNotifier): number {
+  return useSyncExternalStore(
+    (onChange) =>
+      notifier.subscribe(() => {
+        versions.set(notifier, (versions.get(notifier) ?? 0) + 1);
+        onChange();
+      }),
+    () => versions.get(notifier) ?? 0,
+  );
 }

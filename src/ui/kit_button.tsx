@@ -13,6 +13,8 @@ export interface KitButtonProps {
   disabledOpacity: number;
   /** Colour of the busy spinner. */
   spinnerColor: string;
+  /** Shown beside the spinner while busy; without it the spinner stands alone. */
+  busyLabel?: ReactNode;
   sx: SxProps<Theme>;
   children: ReactNode;
 }
@@ -22,7 +24,7 @@ export interface KitButtonProps {
  * ignores taps while it has no action or is busy, and swaps its content for a
  * spinner while busy.
  */
-export function KitButton({ label, onPress, busy, disabledOpacity, spinnerColor, sx, children }: KitButtonProps) {
+export function KitButton({ label, onPress, busy, disabledOpacity, spinnerColor, busyLabel, sx, children }: KitButtonProps) {
   const enabled = onPress !== undefined && !busy;
   return (
     <ButtonBase
@@ -42,7 +44,10 @@ export function KitButton({ label, onPress, busy, disabledOpacity, spinnerColor,
       ]}
     >
       {busy ? (
-        <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: spinnerColor }} aria-hidden />
+        <>
+          <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: spinnerColor }} aria-hidden />
+          {busyLabel}
+        </>
       ) : (
         children
       )}

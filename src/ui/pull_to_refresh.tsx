@@ -33,6 +33,8 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
   const [atTop, setAtTop] = useState(true);
+  // While a pull is under way a mouse drag must not select the text it passes over.
+  const [dragging, setDragging] = useState(false);
   const isMounted = useIsMounted();
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
@@ -78,6 +80,8 @@ export function PullToRefresh({
       }
       g.pulling = true;
       (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+      window.getSelection()?.removeAllRanges();
+      setDragging(true);
     }
     setPull(Math.min(PULL_MAX_PX, Math.max(0, dy * DAMPING)));
   };
@@ -86,6 +90,8 @@ export function PullToRefresh({
     if (!g || g.id !== e.pointerId) return;
     gesture.current = null;
     if (!g.pulling) return;
+    setDragging(false);
+    window.getSelection()?.removeAllRanges();
     const dy = Math.max(0, (e.clientY - g.startY) * DAMPING);
     if (!cancelled && dy >= PULL_TRIGGER_PX) void refresh();
     else setPull(0);
@@ -108,6 +114,7 @@ export function PullToRefresh({
         overscrollBehaviorY: 'contain',
         // At the top a downward drag is ours; further down the browser scrolls.
         touchAction: atTop ? 'pan-x pan-down' : 'pan-x pan-y',
+        userSelect: dragging ? 'none' : undefined,
         flex: 1,
         minHeight: 0,
       }}

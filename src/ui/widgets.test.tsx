@@ -62,6 +62,35 @@ describe('ErrorView', () => {
     await userEvent.click(screen.getByRole('button', { name: button }));
     expect(calls).toEqual(note ? ['allowRetry', 'onRetry'] : ['onRetry']);
   });
+
+  it.each([
+    {
+      name: 'another terminal',
+      error: Object.assign(new DeviceException('Another terminal answers at 127.0.10.5.'), { name: 'OtherTerminalAnswers' }),
+      title: 'Another terminal answers here',
+    },
+    {
+      name: 'a changed certificate',
+      error: new NetError('tls', "The terminal's certificate has changed since it was trusted."),
+      title: "The terminal's certificate has changed",
+    },
+  ])('$name: its own title, and a labelled way to the record before the retry', async ({ error, title }) => {
+    const calls: string[] = [];
+    const service = { config: { host: '127.0.10.5' }, allowRetry: () => calls.push('allowRetry') };
+    const { unmount } = renderThemed(
+      <ErrorView error={error} service={service} onRetry={() => calls.push('onRetry')} onEdit={() => calls.push('onEdit')} />,
+    );
+    expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons).toEqual(['Edit device', 'Retry']);
+    await userEvent.click(screen.getByRole('button', { name: 'Edit device' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(calls).toEqual(['onEdit', 'onRetry']);
+    unmount();
+    // Where the record cannot be opened from, the retry stays the one way on.
+    renderThemed(<ErrorView error={error} service={service} onRetry={() => undefined} />);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Retry']);
+  });
 });
 
 const fields: PersonFields = {

@@ -1,12 +1,15 @@
 import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import DevicesOtherOutlined from '@mui/icons-material/DevicesOtherOutlined';
+import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Refresh from '@mui/icons-material/Refresh';
+import Tune from '@mui/icons-material/Tune';
 import WifiOff from '@mui/icons-material/WifiOff';
 import type { PersonRecord } from '../models';
-import { GradientButton } from './components';
+import { GradientButton, SoftButton } from './components';
 import { describeError, errorKind, type ErrorKind } from './describe_error';
 import { spinnerThickness } from './kit_types';
 import { usePal, type Pal } from './theme';
@@ -30,6 +33,10 @@ function look(kind: ErrorKind, pal: Pal) {
       return { Icon: LockOutlined, fg: pal.warning, bg: pal.warningBg, title: 'Login rejected', button: 'Try again anyway' };
     case 'unreachable':
       return { Icon: WifiOff, fg: pal.danger, bg: pal.dangerBg, title: "Can't reach the device", button: 'Retry' };
+    case 'otherTerminal':
+      return { Icon: DevicesOtherOutlined, fg: pal.warning, bg: pal.warningBg, title: 'Another terminal answers here', button: 'Retry' };
+    case 'certificateChanged':
+      return { Icon: GppBadOutlined, fg: pal.danger, bg: pal.dangerBg, title: "The terminal's certificate has changed", button: 'Retry' };
     case 'other':
       return { Icon: WifiOff, fg: pal.danger, bg: pal.dangerBg, title: 'Something went wrong', button: 'Retry' };
   }
@@ -39,14 +46,20 @@ export interface ErrorViewProps {
   error: unknown;
   service: ErrorViewService;
   onRetry: () => void;
+  /**
+   * Opens the device's record. Given, a failure that only the record can mend
+   * (another terminal answers, a changed certificate) leads there first.
+   */
+  onEdit?: () => void;
   /** The bare content, for use inside a card; otherwise centred on the page. */
   compact?: boolean;
 }
 
 /** The full-area failure view with its retry; after a rejected login it also lifts the refusal. */
-export function ErrorView({ error, service, onRetry, compact = false }: ErrorViewProps) {
+export function ErrorView({ error, service, onRetry, onEdit, compact = false }: ErrorViewProps) {
   const pal = usePal();
   const kind = errorKind(error);
+  const editFirst = onEdit !== undefined && (kind === 'otherTerminal' || kind === 'certificateChanged');
   const { Icon, fg, bg, title, button } = look(kind, pal);
   const retry = () => {
     if (kind === 'loginRejected') service.allowRetry();
@@ -70,9 +83,16 @@ export function ErrorView({ error, service, onRetry, compact = false }: ErrorVie
           {LOCKOUT_NOTE}
         </Box>
       )}
-      <Box sx={{ width: 220, mt: '24px' }}>
-        <GradientButton label={button} icon={Refresh} onPressed={retry} />
-      </Box>
+      {editFirst ? (
+        <Box sx={{ width: 220, mt: '24px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          <GradientButton label="Edit device" icon={Tune} onPressed={onEdit} />
+          <SoftButton label={button} icon={Refresh} onPressed={retry} />
+        </Box>
+      ) : (
+        <Box sx={{ width: 220, mt: '24px' }}>
+          <GradientButton label={button} icon={Refresh} onPressed={retry} />
+        </Box>
+      )}
     </Box>
   );
   if (compact) return content;

@@ -252,6 +252,22 @@ describe('HTTP client over plain HTTP', () => {
     expect(e.kind).toBe(kind);
   });
 
+  it.each([
+    ['announced', (s: net.Socket) => s.end(ok('x'.repeat(2000)))],
+    ['sent without a length', (s: net.Socket) => {
+      s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+      const chunk = 'y'.repeat(600);
+      for (let i = 0; i < 4; i++) s.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+    }],
+  ])('fails an answer over its size bound as http, %s', async (_how, serve) => {
+    const { port } = await rawServer(serve);
+    const e = await failure(createHttpClient().request(request(`http://127.0.0.1:${port}/`, { maxBodyBytes: 1024 })));
+    expect([e.kind, e.message]).toEqual(['http', 'The answer is larger than the 1 KiB allowed.']);
+    const exact = await rawServer((s) => s.end(ok('z'.repeat(1024))));
+    const res = await createHttpClient().request(request(`http://127.0.0.1:${exact.port}/`, { maxBodyBytes: 1024 }));
+    expect(res.body.length).toBe(1024);
+  });
+
   it('ends what is in flight as closed on close(), and refuses later requests', async () => {
     const { port } = await rawServer(() => {});
     const client = createHttpClient();

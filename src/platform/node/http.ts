@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type stream from 'node:stream';
 import tls from 'node:tls';
-import { NetError } from '../errors';
+import { answerTooLarge, NetError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse, NetErrorKind, TlsRule } from '../types';
 
 /** How long an idle connection is kept for the next request; a terminal's own shorter limit wins. */
@@ -301,8 +301,22 @@ function exchange(
     const responseHeaders = joinHeaders(res.rawHeaders);
     const certificateSha256 = target.https ? fingerprints.get(res.socket as net.Socket) : undefined;
     const chunks: Buffer[] = [];
+    const bound = req.maxBodyBytes;
+    const announced = Number(res.headers['content-length']);
+    if (bound !== undefined && Number.isFinite(announced) && announced > bound) {
+      finish({ error: answerTooLarge(bound) });
+      return;
+    }
+    let received = 0;
     after(req.bodyTimeoutMs, () => fail('timeout', 'The terminal did not send its whole answer in time.'));
-    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (bound !== undefined && received > bound) {
+        finish({ error: answerTooLarge(bound) });
+        return;
+      }
+      chunks.push(chunk);
+    });
     res.on('error', (e) => fail(requestErrorKind(e), requestMessage(e)));
     res.once('aborted', () => fail('socket', 'The connection was lost while reading the answer.'));
     res.once('end', () => {
