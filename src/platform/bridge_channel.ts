@@ -58,6 +58,10 @@ interface Line {
 
 const EMPTY: Uint8Array = new Uint8Array(0);
 
+/** A text's UTF-8 length is at most three bytes per UTF-16 unit, so only long texts are measured. */
+const frameBytes = (data: string | Uint8Array): number =>
+  typeof data !== 'string' ? data.byteLength : data.length * 3 <= MAX_FRAME_BYTES ? data.length : new TextEncoder().encode(data).byteLength;
+
 export function createBridgeChannel(url: string, token: string | null, Socket: typeof WebSocket): BridgeChannel {
   let line: Line | null = null;
   let nextId = 1;
@@ -126,11 +130,14 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
     call<T>(call: WireCall, options: CallOptions = {}): Promise<CallAnswer<T>> {
       const { body, signal, sink } = options;
       if (token === null) return Promise.reject(new BridgeError('bridge', NO_TOKEN));
-      if (body !== undefined && body.byteLength > MAX_FRAME_BYTES) return Promise.reject(new BridgeError('bridge', TOO_LARGE));
       if (signal?.aborted) return Promise.reject(new NetError('closed', 'The request was cancelled'));
+      const id = nextId++;
+      const message: WirePageMessage = { op: 'call', id, call };
+      const data = body !== undefined && body.byteLength > 0 ? packFrame(message, body) : JSON.stringify(message);
+      // Refused here with its reason: the host would close the whole line on a frame over the bound.
+      if (frameBytes(data) > MAX_FRAME_BYTES) return Promise.reject(new BridgeError('bridge', TOO_LARGE));
       line ??= open(token);
       const current = line;
-      const id = nextId++;
       return new Promise<CallAnswer<T>>((resolve, reject) => {
         const onAbort = () => {
           if (!current.waiters.delete(id)) return;
@@ -152,8 +159,7 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
           },
         });
         signal?.addEventListener('abort', onAbort, { once: true });
-        const message: WirePageMessage = { op: 'call', id, call };
-        current.send(body !== undefined && body.byteLength > 0 ? packFrame(message, body) : JSON.stringify(message));
+        current.send(data);
       });
     }
   };
