@@ -4,7 +4,7 @@
 
 import type { DeviceConfig, DeviceInfo } from '../models';
 import { DiscoveryService } from './discovery_service';
-import type { DiscoveredDevice, DiscoveryStream, DiscoverySubscription } from './discovery_service';
+import type { DiscoveredDevice, DiscoveryStream, DiscoverySubscription, SweepProgress } from './discovery_service';
 import { IsapiService } from './isapi_service';
 
 const SEARCH_MS = 25_000;
@@ -23,6 +23,8 @@ export interface RelocationDeps {
   client?: (config: DeviceConfig) => TrialClient;
   /** Ends the search and its trials at once; nothing is found after it fires. */
   signal?: AbortSignal;
+  /** How much of the network the search has covered so far. */
+  onProgress?: (progress: SweepProgress) => void;
 }
 
 const norm = (text: string): string => text.replace(/[^A-Za-z0-9]/g, '').toLowerCase();
@@ -152,6 +154,7 @@ export class DeviceLocator {
             }
           },
           resolve,
+          deps.onProgress,
         );
       } catch {
         resolve();

@@ -224,6 +224,21 @@ describe('a discovery run', () => {
     expect(swept.has('192.168.7.10') || swept.has('192.168.7.11')).toBe(false);
   });
 
+  it('reports how much of the sweep is done, from none to every address', async () => {
+    net.addresses = ['10.0.0.2'];
+    const progress: { checked: number; total: number }[] = [];
+    let closed = false;
+    new DiscoveryService().discover().listen(
+      () => undefined,
+      () => (closed = true),
+      (p) => progress.push(p),
+    );
+    for (let i = 0; i < 40 && !closed; i++) await vi.advanceTimersByTimeAsync(500);
+    expect(progress[0]).toEqual({ checked: 0, total: 253 });
+    expect(progress.at(-1)).toEqual({ checked: 253, total: 253 });
+    expect(progress.every((p, i) => i === 0 || p.checked === progress[i - 1]!.checked + 1)).toBe(true);
+  });
+
   it('with no private address runs only SADP', async () => {
     net.addresses = ['127.0.0.1', '100.64.0.1', '172.15.0.1'];
     const { closed } = await runToEnd(new DiscoveryService());

@@ -35,7 +35,17 @@ export interface DiscoverySubscription {
  * newest delivery per address.
  */
 export interface DiscoveryStream {
-  listen(onDevice: (device: DiscoveredDevice) => void, onDone?: () => void): DiscoverySubscription;
+  listen(
+    onDevice: (device: DiscoveredDevice) => void,
+    onDone?: () => void,
+    onProgress?: (progress: SweepProgress) => void,
+  ): DiscoverySubscription;
+}
+
+/** How much of the sweep is done: addresses checked of those it will check (none without a private network). */
+export interface SweepProgress {
+  readonly checked: number;
+  readonly total: number;
 }
 
 export const SADP_GROUP = '239.255.255.250';
@@ -175,7 +185,19 @@ class Run {
   private readonly delivered = new Map<string, DiscoveredDevice>();
   private readonly wakers = new Set<() => void>();
 
-  constructor(private readonly onDevice: (device: DiscoveredDevice) => void) {}
+  constructor(
+    private readonly onDevice: (device: DiscoveredDevice) => void,
+    private readonly onProgress: (progress: SweepProgress) => void = () => undefined,
+  ) {}
+
+  progress(progress: SweepProgress): void {
+    if (this.cancelled) return;
+    try {
+      this.onProgress(progress);
+    } catch (e) {
+      console.error(e);
+    }
+  }
 
   /** Each address once; again only when a later find adds what the first lacked. */
   deliver(device: DiscoveredDevice): void {
@@ -286,11 +308,15 @@ async function sweep(run: Run): Promise<void> {
     return;
   }
   let next = 0;
+  let checked = 0;
+  const total = hosts.length;
+  run.progress({ checked, total });
   const worker = async (): Promise<void> => {
     while (!run.cancelled && next < hosts.length) {
       const host = hosts[next++] as string;
       const found = await probeBoth(host, 80);
       if (found) run.deliver(found);
+      run.progress({ checked: ++checked, total });
     }
   };
   await Promise.all(Array.from({ length: SWEEP_WORKERS }, worker));
@@ -303,13 +329,18 @@ export class DiscoveryService {
   discover(): DiscoveryStream {
     let listened = false;
     return {
-      listen: (onDevice, onDone) => {
+      listen: (onDevice, onDone, onProgress) => {
         if (listened) throw new Error('A discovery stream can be listened to only once.');
         listened = true;
         let subscribed = true;
-        const run = new Run((device) => {
-          if (subscribed) onDevice(device);
-        });
+        const run = new Run(
+          (device) => {
+            if (subscribed) onDevice(device);
+          },
+          (progress) => {
+            if (subscribed) onProgress?.(progress);
+          },
+        );
         this.runs.add(run);
         void Promise.allSettled([sadp(run), sweep(run)]).then(() => {
           this.runs.delete(run);

@@ -188,6 +188,18 @@ describe('a saved device at a new address', () => {
     expect(screen.getByText('Its IP address may have changed')).toBeInTheDocument();
     expect(othersSeen).toEqual(['7']);
 
+    // The overlay holds the focus; Tab, Enter and browser back reach nothing under it.
+    const overlay = screen.getByRole('dialog', { name: 'Connecting' });
+    expect(overlay).toHaveFocus();
+    await user.tab();
+    expect(overlay).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Back', hidden: true }).closest('[inert]')).not.toBeNull();
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await popped;
+    expect(screen.getByRole('dialog', { name: 'Connecting' })).toBeInTheDocument();
+    expect(results).toEqual([]);
+
     found(SAVED.copyWith({ host: '127.0.10.9', password: 'pw-2' }));
     await screen.findByText('Connected to this device');
     expect(terminals.made.map((c) => [c.host, c.options.acceptCertificate, c.pinned])).toEqual([

@@ -141,6 +141,12 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     if (userUnlocked) userRef.current?.focus();
   }, [userUnlocked]);
 
+  // After the render that lifts the overlay's inertness: an inert field takes no focus.
+  const [focusPass, setFocusPass] = useState(0);
+  useEffect(() => {
+    if (focusPass > 0) passRef.current?.focus({ preventScroll: true });
+  }, [focusPass]);
+
   const build = (): DeviceConfig | null => {
     const errors: FieldErrors = {};
     if (nameText.trim() === '') errors.name = 'Give this device a name';
@@ -176,7 +182,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     setError(e);
     setMessage(!isNew && isUnreachable(e) ? NOT_FOUND_TEXT : describeError(e, shownHost));
     scroll.current?.scrollTo?.({ top: 0, behavior: 'smooth' });
-    if (e instanceof AuthFailedException) passRef.current?.focus({ preventScroll: true });
+    if (e instanceof AuthFailedException) setFocusPass((n) => n + 1);
   };
 
   /**
@@ -325,6 +331,8 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page, color: pal.text }}>
       <Box
         ref={scroll}
+        // While a test runs nothing under the overlay takes a tap, a key or the focus.
+        inert={phase !== 'idle'}
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
@@ -531,16 +539,28 @@ function Overlay({
 }) {
   const label = candidate === null || candidate.name === '' ? host : candidate.name;
   const success = phase === 'success';
+  const up = phase !== 'idle';
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (up) root.current?.focus({ preventScroll: true });
+  }, [up]);
   return (
-    <Fade in={phase !== 'idle'} timeout={350} unmountOnExit>
+    <Fade in={up} timeout={350} unmountOnExit>
       <Box
+        ref={root}
         role="dialog"
         aria-modal="true"
         aria-label={success ? 'Connected' : 'Connecting'}
+        tabIndex={-1}
+        // Nothing in it takes the focus, and nothing behind it may.
+        onKeyDown={(e) => {
+          if (e.key === 'Tab') e.preventDefault();
+        }}
         sx={{
           position: 'absolute',
           inset: 0,
           zIndex: 10,
+          outline: 'none',
           backgroundImage: Pal.heroGradient.css,
           color: '#ffffff',
           display: 'flex',

@@ -15,6 +15,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -106,17 +107,41 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {/* Of the two views only the one coming in takes the focus and the keys; the other fades out inert. */}
       <Fade in={!view.connected} appear={false} timeout={PAGE_FADE_MS} unmountOnExit>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box inert={view.connected} sx={{ position: 'absolute', inset: 0 }}>
           <Gate view={view} onBack={leave} onEdit={() => void edit()} onRetry={() => void gate.connect()} />
         </Box>
       </Fade>
       <Fade in={view.connected} timeout={PAGE_FADE_MS} unmountOnExit>
-        <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box inert={!view.connected} sx={{ position: 'absolute', inset: 0 }}>
           <Main view={view} tabs={tabs} onSelect={select} onEdit={() => void edit()} onDisconnect={() => setConfirming(true)} />
         </Box>
       </Fade>
       <DisconnectDialog open={confirming} name={view.device.name} onClose={disconnect} />
+    </Box>
+  );
+}
+
+/** How much of the network the gate's search has checked. */
+function SearchCoverage({ checked, total }: { checked: number; total: number }) {
+  const label = `Checked ${checked} of ${total} addresses`;
+  return (
+    <Box sx={{ width: '100%', maxWidth: 240, display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'center' }}>
+      <LinearProgress
+        variant="determinate"
+        value={(100 * checked) / total}
+        aria-label="Network searched"
+        aria-valuetext={label}
+        sx={{
+          width: '100%',
+          height: 6,
+          borderRadius: 3,
+          bgcolor: onHero(0.2),
+          '& .MuiLinearProgress-bar': { bgcolor: '#ffffff', borderRadius: 3 },
+        }}
+      />
+      <Box sx={{ fontSize: 12.5, color: onHero(0.7) }}>{label}</Box>
     </Box>
   );
 }
@@ -126,8 +151,14 @@ const onHero = (opacity: number) => withOpacity('#ffffff', opacity);
 
 function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () => void; onEdit: () => void; onRetry: () => void }) {
   const pal = usePal();
-  const { device, info, error, searching } = view;
+  const { device, info, error, searching, searchProgress } = view;
   const failed = error !== undefined;
+  const root = useRef<HTMLDivElement>(null);
+  // The gate takes the focus when it comes in (also over the tabs after an edit), unless it already holds it.
+  useEffect(() => {
+    const el = root.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
   let content: ReactNode;
   if (failed) {
     content = (
@@ -166,6 +197,9 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
                 <Box sx={{ fontSize: 13.5, color: onHero(0.7), textAlign: 'center' }}>
                   {searching ? 'Its IP address may have changed' : `${device.host}:${device.port}`}
                 </Box>
+                {searching && searchProgress !== undefined && searchProgress.total > 0 && (
+                  <SearchCoverage checked={searchProgress.checked} total={searchProgress.total} />
+                )}
               </Box>
             )}
           </CrossFade>
@@ -175,9 +209,14 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   }
   return (
     <Box
+      ref={root}
+      tabIndex={-1}
+      aria-label={`Connection to ${device.name}`}
+      role="region"
       sx={{
         position: 'absolute',
         inset: 0,
+        outline: 'none',
         backgroundImage: Pal.heroGradient.css,
         display: 'flex',
         flexDirection: 'column',

@@ -4,6 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { DeviceException } from '../isapi/errors';
 import { CapacityItem, DeviceConfig, type DeviceCapacity } from '../models';
 import { NetError } from '../platform/errors';
+import { installFakePreferences } from '../shifts/test_support';
+import { AppFrame } from '../test_support/screen_fakes';
 import { renderThemed } from '../test_support/themed';
 import { DeviceTab } from './device_tab';
 import { fakeTerminal, INFO, type FakeBehaviour } from './test_support/fake_terminal';
@@ -16,7 +18,7 @@ const none: DeviceCapacity = { users: null, faces: null, cards: null, fingerprin
 
 function show(behaviour: FakeBehaviour = {}) {
   const service = fakeTerminal(config, behaviour);
-  renderThemed(<DeviceTab service={service} />);
+  renderThemed(<AppFrame page={<DeviceTab service={service} />} />);
   return service;
 }
 
@@ -67,5 +69,13 @@ describe('DeviceTab', () => {
     fail = false;
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Device information')).toBeInTheDocument();
+  });
+
+  it('"Manage shifts" opens the shift list of this terminal', async () => {
+    installFakePreferences();
+    show({ allUsers: async () => [] });
+    await userEvent.click(await screen.findByRole('button', { name: 'Manage shifts' }));
+    expect(await screen.findByRole('heading', { name: 'Shifts' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^Default shift, default: 8:00 AM - 4:00 PM, Mon-Fri, 0 people/ })).toBeInTheDocument();
   });
 });

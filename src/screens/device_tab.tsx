@@ -1,10 +1,12 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import Category from '@mui/icons-material/Category';
 import Check from '@mui/icons-material/Check';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import DevicesOther from '@mui/icons-material/DevicesOther';
 import Link from '@mui/icons-material/Link';
 import Memory from '@mui/icons-material/Memory';
+import Schedule from '@mui/icons-material/Schedule';
 import SettingsEthernet from '@mui/icons-material/SettingsEthernet';
 import Speed from '@mui/icons-material/Speed';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
@@ -12,20 +14,24 @@ import Tag from '@mui/icons-material/Tag';
 import Timer from '@mui/icons-material/Timer';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { Fragment, type ReactNode } from 'react';
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
-import { AccessMethod, accessMethodLabel, type DeviceCapacity, type DeviceInfo, type SystemStatus } from '../models';
+import { AccessMethod, accessMethodLabel, type DeviceCapacity, type DeviceInfo } from '../models';
 
 import { methodIcon } from '../ui/auth_visuals';
 import { CapacityCard, MeterRow } from '../ui/capacity_widgets';
 import { AppCard, DeviceImage, GlassPanel, StatusPill } from '../ui/components';
-import { useIsMounted } from '../ui/hooks';
 import { SectionHeader } from '../ui/info_widgets';
+import { IconTile } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
+import { usePage } from '../ui/navigator';
+import { terminalQueryKey } from '../ui/terminal_queries';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { Pal, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
+import { ShiftsScreen } from '../shifts/shifts_screen';
 import { clockText, percent, uptimeText } from './device_tab_format';
 
 const VERIFICATION_EXPLANATION =
@@ -69,46 +75,39 @@ const reportsAny = (c: DeviceCapacity): boolean =>
 /** What the terminal reports about itself: identity, network, clock, capacity, methods and load. */
 export function DeviceTab({ service }: { service: IsapiService }) {
   const pal = usePal();
-  const isMounted = useIsMounted();
-  const [info, setInfo] = useState<DeviceInfo | undefined>(undefined);
-  const [time, setTime] = useState<string | undefined>(undefined);
-  const [capacity, setCapacity] = useState<DeviceCapacity | undefined>(undefined);
-  const [status, setStatus] = useState<SystemStatus | undefined>(undefined);
-  const [error, setError] = useState<unknown>(undefined);
-  const config = service.config;
-
-  const load = useCallback(async () => {
-    setError(undefined);
-    try {
-      const i = await service.deviceInfo();
-      if (!isMounted()) return;
-      setInfo(i);
-      let raw: string | undefined;
+  const page = usePage();
+  const info = useQuery({ queryKey: terminalQueryKey(service, 'deviceInfo'), queryFn: () => service.deviceInfo() });
+  const ready = info.data !== undefined;
+  const time = useQuery({
+    queryKey: terminalQueryKey(service, 'deviceTime'),
+    queryFn: async () => {
       try {
-        raw = await service.deviceLocalTime();
+        return clockText(await service.deviceLocalTime()) ?? null;
       } catch (e) {
         // The clock is optional: a terminal that refuses it just shows none.
-        if (!(e instanceof DeviceException)) throw e;
-        raw = undefined;
+        if (e instanceof DeviceException) return null;
+        throw e;
       }
-      if (!isMounted()) return;
-      setTime(clockText(raw));
-      const c = await service.capacity();
-      if (!isMounted()) return;
-      setCapacity(c);
-      const s = await service.systemStatus();
-      if (isMounted()) setStatus(s);
-    } catch (e) {
-      if (isMounted()) setError(e);
-    }
-  }, [service, isMounted]);
+    },
+    enabled: ready,
+  });
+  const capacityQuery = useQuery({ queryKey: terminalQueryKey(service, 'capacity'), queryFn: () => service.capacity(), enabled: ready });
+  const status = useQuery({
+    queryKey: terminalQueryKey(service, 'systemStatus'),
+    queryFn: async () => (await service.systemStatus()) ?? null,
+    enabled: ready,
+  });
+  const config = service.config;
+  const error = [info, time, capacityQuery, status].find((q) => q.isError)?.error;
+  const capacity = capacityQuery.data;
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const load = async () => {
+    await info.refetch();
+    await Promise.all([time.refetch(), capacityQuery.refetch(), status.refetch()]);
+  };
 
-  if (info === undefined) {
-    if (error !== undefined) return <ErrorView error={error} service={service} onRetry={() => void load()} />;
+  if (info.data === undefined) {
+    if (info.isError) return <ErrorView error={info.error} service={service} onRetry={() => void info.refetch()} />;
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading device" size={30} sx={{ color: pal.accent }} />
@@ -141,13 +140,13 @@ export function DeviceTab({ service }: { service: IsapiService }) {
           >
             <GlassPanel image={<DeviceImage height={170} />} radius={28} padding={18} />
             <Box component="h2" sx={{ m: 0, mt: '8px', fontSize: 21, fontWeight: 800, color: '#ffffff', textAlign: 'center' }}>
-              {info.model || 'Access terminal'}
+              {info.data.model || 'Access terminal'}
             </Box>
             <Box sx={{ fontSize: 14, color: withOpacity('#ffffff', 0.72), textAlign: 'center' }}>{config.name}</Box>
             <StatusPill label="Connected to this device" color="#ffffff" background={Pal.success} icon={Check} />
           </Box>
-          {error !== undefined && (
-            <Box role="alert" sx={{ mt: '10px', px: '4px', fontSize: 13, color: pal.danger }}>
+          {error !== undefined && error !== null && (
+            <Box role="alert" sx={{ mt: '10px', px: '4px', fontSize: '0.8125rem', color: pal.danger }}>
               {describeError(error, config.host)}
             </Box>
           )}
@@ -157,13 +156,19 @@ export function DeviceTab({ service }: { service: IsapiService }) {
           'Device information',
           'Identity and network details reported by the terminal.',
           <AppCard padding="6px 16px" radius={22}>
-            {infoRows(info, time, config.baseUrl).map((row, i) => (
+            {infoRows(info.data, time.data ?? undefined, config.baseUrl).map((row, i) => (
               <Fragment key={row.label}>
                 {i > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: pal.border }} />}
                 <InfoRowView {...row} />
               </Fragment>
             ))}
           </AppCard>,
+        )}
+
+        {section(
+          'Work shifts',
+          'Who works when. Lateness, early leaving, overtime and absence are measured against these.',
+          <EntryCard icon={Schedule} title="Manage shifts" onTap={() => void page.push(<ShiftsScreen service={service} />)} />,
         )}
 
         {section(
@@ -195,34 +200,48 @@ export function DeviceTab({ service }: { service: IsapiService }) {
             </AppCard>,
           )}
 
-        {status !== undefined &&
+        {status.data != null &&
           section(
             'System health',
             'How hard the terminal is working right now.',
             <AppCard padding="6px 16px" radius={22}>
-              {status.cpuPercent !== null && (
+              {status.data.cpuPercent !== null && (
                 <MeterRow
                   icon={Speed}
                   title="CPU"
-                  value={percent(status.cpuPercent).text}
-                  fraction={percent(status.cpuPercent).fraction}
+                  value={percent(status.data.cpuPercent).text}
+                  fraction={percent(status.data.cpuPercent).fraction}
                   explanation="Processor load on the terminal"
                 />
               )}
-              {status.memoryPercent !== null && (
+              {status.data.memoryPercent !== null && (
                 <MeterRow
                   icon={Memory}
                   title="Memory"
-                  value={percent(status.memoryPercent).text}
-                  fraction={percent(status.memoryPercent).fraction}
+                  value={percent(status.data.memoryPercent).text}
+                  fraction={percent(status.data.memoryPercent).fraction}
                   explanation="Working memory in use"
                 />
               )}
-              {status.uptimeSeconds !== null && <InfoRowView icon={Timer} label="Uptime" value={uptimeText(status.uptimeSeconds)} />}
+              {status.data.uptimeSeconds !== null && <InfoRowView icon={Timer} label="Uptime" value={uptimeText(status.data.uptimeSeconds)} />}
             </AppCard>,
           )}
       </Box>
     </PullToRefresh>
+  );
+}
+
+/** A card that opens another page of this terminal. */
+function EntryCard({ icon, title, onTap }: { icon: KitIcon; title: string; onTap: () => void }) {
+  const pal = usePal();
+  return (
+    <AppCard onTap={onTap} label={title} padding={14} radius={22}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+        <IconTile icon={icon} size={40} />
+        <Box sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem', fontWeight: 700, color: pal.text }}>{title}</Box>
+        <ChevronRight sx={{ color: pal.muted }} />
+      </Box>
+    </AppCard>
   );
 }
 

@@ -2,13 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { DeviceConfig } from '../models';
+import { NetError } from '../platform/errors';
 import { DeviceStore } from '../store';
 import { AppFrame, FakeDiscovery, device, found, installScreenPlatform, type ScreenPlatform } from '../test_support/screen_fakes';
 import { renderThemed } from '../test_support/themed';
 import { LastDevice } from '../ui/last_device';
 import { toastService } from '../ui/toast';
 import { usePage } from '../ui/navigator';
-import { DevicesScreen } from './devices_screen';
+import { DevicesScreen, type MoveCheckClient } from './devices_screen';
+import { INFO } from './test_support/fake_terminal';
 
 const LAST_KEY = 'last_connected_device_id';
 
@@ -32,9 +34,37 @@ beforeEach(() => {
   discovery = new FakeDiscovery();
 });
 
+const SERIAL = 'DS-K1T341AMF20240117V031204ENF12345678';
+
+/** Terminals that the list's checks of moved devices reach, by base URL; every client made is recorded. */
+let terminals: Record<string, { serial: string; signed: boolean }>;
+let checked: { url: string; pinned: boolean; closed: boolean }[];
+
+beforeEach(() => {
+  terminals = {};
+  checked = [];
+});
+
+const checkClient = (config: DeviceConfig): MoveCheckClient => {
+  const rec = { url: config.baseUrl, pinned: false, closed: false };
+  checked.push(rec);
+  const terminal = terminals[config.baseUrl];
+  return {
+    deviceInfo: async () => {
+      if (!terminal) throw new NetError('socket', 'ECONNREFUSED');
+      return { ...INFO, serial: terminal.serial };
+    },
+    signedAccepted: terminal?.signed ?? false,
+    pinCertificate: async () => void (rec.pinned = true),
+    close: () => void (rec.closed = true),
+  };
+};
+
 function show() {
   return renderThemed(
-    <AppFrame page={<DevicesScreen discovery={() => discovery} homePage={(d) => <FakeHome device={d} />} />} />,
+    <AppFrame
+      page={<DevicesScreen discovery={() => discovery} homePage={(d) => <FakeHome device={d} />} client={checkClient} />}
+    />,
   );
 }
 
@@ -101,15 +131,15 @@ describe('found list', () => {
       found({ ip: '127.1.1.10', model: '' }),
       // The saved Lab terminal by its MAC, same place: already up to date.
       found({ ip: '127.0.10.6', port: 8080, mac: 'aa-bb-cc-00-11-22' }),
-      // Same address as a saved one, other port, other terminal: listed.
-      found({ ip: '127.0.10.5', port: 8000, model: 'Side' }),
+      // The address of a saved device on another port (a saved HTTPS terminal that the sweep met over HTTP).
+      found({ ip: '127.0.10.6', port: 80, model: 'Side' }),
     );
     discovery.end();
 
     const names = within(foundSection())
       .getAllByText(/^(Nine|Access device|Side|DS-.*)$/)
       .map((el) => el.textContent);
-    expect(names).toEqual(['Side', 'Access device', 'Nine']);
+    expect(names).toEqual(['Access device', 'Nine']);
     expect(screen.queryByText(/No new devices found/)).not.toBeInTheDocument();
   });
 
@@ -155,34 +185,52 @@ describe('what the found section says', () => {
 });
 
 describe('moved terminals', () => {
-  const SERIAL = 'DS-K1T341AMF20240117V031204ENF12345678';
-
-  it('saves a saved terminal found at a new address and tells so', async () => {
+  it('saves a saved terminal found at a new address once it signed in there as itself, and tells so', async () => {
     await store().upsert(device({ id: '1', name: 'Front door', serial: SERIAL, mac: '' }));
+    terminals['https://127.0.10.9'] = { serial: SERIAL, signed: true };
     show();
     await screen.findByText('1 device saved');
     discovery.find(found({ ip: '127.0.10.9', port: 443, https: true, serial: SERIAL.slice(-12), mac: '02:00:00:00:00:09' }));
 
     await screen.findByText('"Front door" has a new address (127.0.10.9). Updated.');
     const [moved] = await store().load();
-    expect(moved).toMatchObject({ id: '1', host: '127.0.10.9', port: 443, https: true, serial: SERIAL, mac: '02:00:00:00:00:09' });
+    expect(moved).toMatchObject({ id: '1', host: '127.0.10.9', port: 443, https: true, serial: SERIAL, mac: INFO.mac });
+    expect(checked).toEqual([{ url: 'https://127.0.10.9', pinned: true, closed: true }]);
     expect(screen.getByText('127.0.10.9:443')).toBeInTheDocument();
     expect(within(foundSection()).queryByText(/127\.0\.10\.9/)).not.toBeInTheDocument();
   });
 
-  it('never moves an HTTPS terminal to plain HTTP', async () => {
+  it.each([
+    ['answers without signing in', { serial: SERIAL, signed: false }],
+    ['is another terminal', { serial: 'DS-K1T341AMF20230101V030000ENF99999999', signed: true }],
+    ['cannot be reached', undefined],
+  ])('keeps the saved address when the claimed new one %s', async (_n, terminal) => {
+    await store().upsert(device({ id: '1', serial: SERIAL }));
+    if (terminal) terminals['http://127.0.10.9'] = terminal;
+    show();
+    await screen.findByText('1 device saved');
+    discovery.find(found({ ip: '127.0.10.9', serial: SERIAL }));
+    discovery.end();
+    await waitFor(() => expect(checked.map((c) => c.closed)).toEqual([true]));
+    expect(checked[0]?.pinned).toBe(false);
+    expect((await store().load())[0]).toMatchObject({ host: '127.0.10.5', port: 80 });
+    expect(screen.queryByText(/has a new address/)).not.toBeInTheDocument();
+  });
+
+  it('checks an HTTPS terminal found over HTTP over HTTPS, and keeps it HTTPS', async () => {
     await store().upsert(device({ id: '1', https: true, port: 443, serial: SERIAL }));
+    terminals['https://127.0.10.9'] = { serial: SERIAL, signed: true };
     show();
     await screen.findByText('1 device saved');
     discovery.find(found({ ip: '127.0.10.9', port: 80, https: false, serial: SERIAL }));
-    discovery.end();
-    await screen.findByText(/No new devices found/);
-    expect((await store().load())[0]).toMatchObject({ host: '127.0.10.5', port: 443, https: true });
-    expect(screen.queryByText(/has a new address/)).not.toBeInTheDocument();
+    await screen.findByText(/has a new address/);
+    expect(checked.map((c) => c.url)).toEqual(['https://127.0.10.9']);
+    expect((await store().load())[0]).toMatchObject({ host: '127.0.10.9', port: 443, https: true });
   });
 
   it('reports a failing save as an error notice and keeps the old address', async () => {
     await store().upsert(device({ id: '1', serial: SERIAL }));
+    terminals['http://127.0.10.9'] = { serial: SERIAL, signed: true };
     show();
     await screen.findByText('1 device saved');
     env.failWrites = true;

@@ -26,6 +26,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DeviceLocator } from '../isapi/device_locator';
 import { DiscoveryService, type DiscoveredDevice, type DiscoveryStream, type DiscoverySubscription } from '../isapi/discovery_service';
+import { IsapiService } from '../isapi/isapi_service';
 import type { DeviceConfig } from '../models';
 import { DeviceStore } from '../store';
 import { AppCard, DeviceImage, GradientButton, GradientHeader, SectionLabel, showToast } from '../ui/components';
@@ -38,6 +39,7 @@ import { DeviceFormScreen } from './device_form_screen';
 import { DeviceHomeScreen } from './device_home_screen';
 import { SetupGuideScreen } from './setup_guide_screen';
 import { SplashView } from './splash_screen';
+import { checkSaved, type CheckedClient } from './terminal_check';
 
 /** What the list needs of a discovery service. */
 export interface ScreenDiscovery {
@@ -50,11 +52,23 @@ export interface DevicesScreenProps {
   discovery?: () => ScreenDiscovery;
   /** The page that opens a saved device (tests hand in a stand-in). */
   homePage?: (device: DeviceConfig) => ReactNode;
+  /** Makes the client that checks a saved terminal at a new address (tests hand in a fake). */
+  client?: (config: DeviceConfig) => MoveCheckClient;
 }
 
-/** A found terminal that is one of the saved ones, by address and port or by identity. */
+/** What the check of a moved terminal needs of a terminal client. */
+export interface MoveCheckClient extends CheckedClient {
+  pinCertificate(): Promise<void>;
+  close(): void;
+}
+
+/**
+ * A found terminal that is one of the saved ones, by address or by identity.
+ * Any port counts: a terminal saved as HTTPS that the sweep met over HTTP is
+ * still that terminal, not a new one to add.
+ */
 function isSaved(found: DiscoveredDevice, saved: readonly DeviceConfig[]): boolean {
-  return saved.some((d) => (d.host === found.ip && d.port === found.port) || DeviceLocator.sameDevice(d, found));
+  return saved.some((d) => d.host === found.ip || DeviceLocator.sameDevice(d, found));
 }
 
 /** The found terminals not saved yet, by address in plain character order (so .10 before .9). */
@@ -63,15 +77,14 @@ export function newlyFound(found: readonly DiscoveredDevice[], saved: readonly D
 }
 
 /**
- * The saved device that `found` shows at a new address, or none. An HTTPS
- * device found answering over HTTP is left where it is: a find is no reason
- * to stop encrypting its traffic.
+ * The saved device that `found` claims to be at a new address, or none. A
+ * claim only: anyone on the network can send a discovery answer.
  */
 export function movedDevice(found: DiscoveredDevice, saved: readonly DeviceConfig[]): DeviceConfig | undefined {
   for (const d of saved) {
     if (!DeviceLocator.sameSerial(d.serial, found.serial) && !DeviceLocator.sameMac(d.mac, found.mac)) continue;
-    if (d.host === found.ip && d.port === found.port) continue;
-    return d.https && !found.https ? undefined : d;
+    if (d.host === found.ip) continue;
+    return d;
   }
   return undefined;
 }
@@ -81,7 +94,7 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 const savedCount = (n: number): string => `${n} ${n === 1 ? 'device' : 'devices'} saved`;
 
 /** The app's home page once the splash and onboarding are done. */
-export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScreenProps = {}) {
+export function DevicesScreen({ discovery: makeDiscovery, homePage, client: makeClient }: DevicesScreenProps = {}) {
   const pal = usePal();
   const page = usePage();
   const [store] = useState(() => new DeviceStore());
@@ -101,6 +114,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
   const bootingRef = useRef(true);
   const scanningRef = useRef(false);
   const scan = useRef<{ sub: DiscoverySubscription | null } | null>(null);
+  // Checks of moved terminals under way, by device id, with their clients.
+  const checks = useRef(new Map<string, MoveCheckClient>());
 
   const shown = () => alive.current && page.isOnStack();
 
@@ -121,13 +136,35 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
     setLoadError(null);
   };
 
+  /** The moved record, once the terminal signed in there with the saved login and showed the saved identity; else null. */
+  const confirmMove = async (moved: DeviceConfig, f: DiscoveredDevice): Promise<DeviceConfig | null> => {
+    const target = DeviceLocator.movedTo(moved, f);
+    const client = (makeClient ?? ((c: DeviceConfig) => new IsapiService(c)))(target);
+    checks.current.set(moved.id, client);
+    try {
+      const info = await checkSaved(client, moved, true);
+      if (!shown()) return null;
+      // A store that cannot be written leaves the certificate unpinned; the next test records it.
+      await client.pinCertificate().catch(() => undefined);
+      return DeviceLocator.withIdentity(target, info);
+    } catch {
+      // Unreachable, refused, unsigned or another terminal: it stays where it was saved.
+      return null;
+    } finally {
+      client.close();
+      checks.current.delete(moved.id);
+    }
+  };
+
   const healMoved = async (f: DiscoveredDevice): Promise<void> => {
     const list = savedRef.current;
     if (list === null) return;
     const moved = movedDevice(f, list);
-    if (moved === undefined) return;
+    if (moved === undefined || checks.current.has(moved.id)) return;
+    const confirmed = await confirmMove(moved, f);
+    if (confirmed === null || !shown()) return;
     try {
-      await store.upsert(DeviceLocator.movedTo(moved, f));
+      await store.upsert(confirmed);
     } catch (e) {
       if (shown()) showToast(`Couldn't save the new address of "${moved.name}": ${messageOf(e)}`, { error: true });
       return;
@@ -234,6 +271,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage }: DevicesScr
       discovery.cancel();
       scan.current?.sub?.cancel();
       scan.current = null;
+      for (const client of checks.current.values()) client.close();
+      checks.current.clear();
     };
     // The start sequence runs once per mount.
     // eslint-disable-next-line react-hooks/exhaustive-deps

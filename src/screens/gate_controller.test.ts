@@ -55,6 +55,26 @@ describe('the gate', () => {
     expect(upserts).toEqual([]);
   });
 
+  it('shows how much of the network the search has covered while it runs, and nothing of it afterwards', async () => {
+    const search = deferred<DeviceConfig | null>();
+    let report: ((p: { checked: number; total: number }) => void) | undefined;
+    const { gate } = gateFor([{ deviceInfo: unreachable }], async (_f, _s, options) => {
+      report = options.onProgress;
+      return search.promise;
+    });
+    void gate.connect();
+    await vi.waitFor(() => expect(report).toBeDefined());
+    expect(gate.state.searchProgress).toBeUndefined();
+    report!({ checked: 120, total: 253 });
+    expect(gate.state).toMatchObject({ searching: true, searchProgress: { checked: 120, total: 253 } });
+    search.resolve(null);
+    await vi.waitFor(() => expect(gate.state.searching).toBe(false));
+    expect(gate.state.searchProgress).toBeUndefined();
+    // A report that comes late changes nothing.
+    report!({ checked: 253, total: 253 });
+    expect(gate.state.searchProgress).toBeUndefined();
+  });
+
   it('refuses a found address that answers without signing in: nothing saved, nothing pinned, no second search', async () => {
     const relocate = vi.fn(async () => saved.copyWith({ host: '127.0.10.7' }));
     const { gate, clients, upserts } = gateFor([{ deviceInfo: unreachable }, { signed: false }], relocate);

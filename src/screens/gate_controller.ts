@@ -2,6 +2,7 @@
 // terminal that cannot be reached, check that the terminal that answers is the
 // saved one, and save what it proved. The page only renders the state.
 import { DeviceLocator } from '../isapi/device_locator';
+import type { SweepProgress } from '../isapi/discovery_service';
 import { IsapiService } from '../isapi/isapi_service';
 import type { DeviceConfig, DeviceInfo } from '../models';
 import { isHttpClientFailure, isTimeout } from '../platform/errors';
@@ -20,11 +21,17 @@ export interface GateState {
   readonly error: unknown;
   readonly connected: boolean;
   readonly searching: boolean;
+  /** While searching: how much of the network the search has covered. */
+  readonly searchProgress: SweepProgress | undefined;
 }
 
 export interface GateDeps {
   client?: (config: DeviceConfig) => IsapiService;
-  relocate?: (failed: DeviceConfig, saved: readonly DeviceConfig[], options: { signal: AbortSignal }) => Promise<DeviceConfig | null>;
+  relocate?: (
+    failed: DeviceConfig,
+    saved: readonly DeviceConfig[],
+    options: { signal: AbortSignal; onProgress: (progress: SweepProgress) => void },
+  ) => Promise<DeviceConfig | null>;
   store?: () => Pick<DeviceStore, 'load' | 'upsert'>;
   /** Replaces how long "connected" shows. */
   connectedMs?: number;
@@ -52,6 +59,7 @@ export class GateController {
       error: undefined,
       connected: false,
       searching: false,
+      searchProgress: undefined,
     };
   }
 
@@ -76,7 +84,7 @@ export class GateController {
   /** One connection attempt with the client in force; after a search it may not search again. */
   async connect(searched = false): Promise<void> {
     if (this.stopped) return;
-    this.update({ error: undefined, info: undefined, connected: false, searching: false });
+    this.update({ error: undefined, info: undefined, connected: false, searching: false, searchProgress: undefined });
     const { service, device: record } = this.current;
     const live = () => !this.stopped && this.current.service === service;
     try {
@@ -130,13 +138,16 @@ export class GateController {
     const failed = this.current.device;
     const search = new AbortController();
     this.search = search;
-    this.update({ searching: true });
+    this.update({ searching: true, searchProgress: undefined });
     let found: DeviceConfig | null = null;
     try {
       const others = (await this.store().load()).filter((d) => d.id !== failed.id);
       if (!search.signal.aborted) {
         const relocate = this.deps.relocate ?? ((f, s, o) => DeviceLocator.relocate(f, s, o));
-        found = await relocate(failed, others, { signal: search.signal });
+        const onProgress = (progress: SweepProgress): void => {
+          if (this.search === search && !search.signal.aborted) this.update({ searchProgress: progress });
+        };
+        found = await relocate(failed, others, { signal: search.signal, onProgress });
       }
     } catch {
       // The user is shown why the connection failed, not why the search did.
@@ -144,7 +155,7 @@ export class GateController {
     if (this.search === search) this.search = undefined;
     if (search.signal.aborted || this.stopped || this.current.service !== service) return;
     if (found === null) {
-      this.update({ searching: false, error: failure });
+      this.update({ searching: false, searchProgress: undefined, error: failure });
       return;
     }
     // Saved only once the new client has signed in and shown the same terminal.

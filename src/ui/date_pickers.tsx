@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { DayPicker, type DateRange } from 'react-day-picker';
 import 'react-day-picker/style.css';
@@ -33,6 +34,44 @@ export function pickDate(overlays: Overlays, options: Bounds & { initial: Date }
 /** Opens a date-range picker; gives the picked range, or null when dismissed. */
 export function pickDateRange(overlays: Overlays, options: Bounds & { initial: DayRange }): Promise<DayRange | null> {
   return overlays.show<DayRange | null>((close) => <RangeDialog {...options} onClose={close} />);
+}
+
+/** Opens a time picker at `minutes` after midnight; gives the picked minute of the day, or null when cancelled. */
+export function pickTime(overlays: Overlays, { minutes, title }: { minutes: number; title: string }): Promise<number | null> {
+  return overlays.show<number | null>((close) => <TimeDialog minutes={minutes} title={title} onClose={close} />);
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+function TimeDialog({ minutes, title, onClose }: { minutes: number; title: string; onClose: (m: number | null) => void }) {
+  const pal = usePal();
+  const [text, setText] = useState(`${pad2(Math.trunc(minutes / 60) % 24)}:${pad2(minutes % 60)}`);
+  const m = /^(\d{2}):(\d{2})/.exec(text);
+  const picked = m ? Number(m[1]) * 60 + Number(m[2]) : null;
+  return (
+    <Dialog open onClose={() => onClose(null)} aria-labelledby="time-picker-title" slotProps={paper(pal)}>
+      <DialogTitle id="time-picker-title" sx={{ fontWeight: 800, fontSize: '1.125rem' }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          type="time"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': title, step: 60 } }}
+          sx={{ mt: '4px', '& input': { fontSize: '1.5rem', color: pal.text } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ padding: '0 20px 18px' }}>
+        <Button onClick={() => onClose(null)} sx={{ textTransform: 'none', fontWeight: 700, color: pal.muted }}>
+          Cancel
+        </Button>
+        <Button disabled={picked === null} onClick={() => onClose(picked)} sx={{ textTransform: 'none', fontWeight: 700, color: pal.accent }}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 function pickerStyle(pal: Pal) {

@@ -31,3 +31,8 @@ export function terminalQueries(service: object): readonly KeyPart[] {
 export function eventsQueryKey(service: object, from: Date, to: Date, employeeNo: string | null = null): readonly KeyPart[] {
   return terminalQueryKey(service, 'events', from, to, employeeNo);
 }
+
+/** The key of the read of every person on the terminal. */
+export function usersQueryKey(service: object): readonly KeyPart[] {
+  return terminalQueryKey(service, 'users');
+}

@@ -1,7 +1,7 @@
 // A scripted stand-in for a terminal client, for the device screens' tests.
 import { vi } from 'vitest';
 import type { IsapiService } from '../../isapi/isapi_service';
-import { CapacityItem, type DeviceCapacity, type DeviceConfig, type DeviceInfo, type EventResult, type SystemStatus } from '../../models';
+import { CapacityItem, type DeviceCapacity, type DeviceConfig, type DeviceInfo, type EventResult, type PersonRecord, type SystemStatus } from '../../models';
 
 export const INFO: DeviceInfo = {
   model: 'DS-K1T341AMF',
@@ -28,6 +28,7 @@ export interface FakeBehaviour {
   doorCommand?: (cmd: string) => Promise<void>;
   deviceLocalTime?: () => Promise<string | undefined>;
   systemStatus?: () => Promise<SystemStatus | undefined>;
+  allUsers?: () => Promise<PersonRecord[]>;
   /** Whether the terminal signed in (default true); one without authentication answers unsigned. */
   signed?: boolean;
 }
@@ -66,6 +67,7 @@ export function fakeTerminal(config: DeviceConfig, behaviour: FakeBehaviour = {}
     capacity: call('capacity', async () => CAPACITY, behaviour.capacity),
     doorCommand: call('doorCommand', async (_cmd: string): Promise<void> => undefined, behaviour.doorCommand),
     deviceLocalTime: call('deviceLocalTime', async () => '2025-03-04T09:05:07+01:00', behaviour.deviceLocalTime),
+    allUsers: call('allUsers', async (): Promise<PersonRecord[]> => [], behaviour.allUsers),
     systemStatus: call('systemStatus', async () => ({ uptimeSeconds: 93_784, cpuPercent: 45.5, memoryPercent: 130 }), behaviour.systemStatus),
   };
   return fake as unknown as FakeTerminal;
