@@ -17,7 +17,7 @@ import { pinSession } from '../src/isapi/cert_pins';
 import { DeviceConfig } from '../src/models';
 import { setPlatform } from '../src/platform';
 import { DeviceStore } from '../src/store';
-import { launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
 
 assertTestNamespace();
 
@@ -85,6 +85,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expectAccessible(page, `${name} (${scheme})`);
     await screenshot(page, `trust_${name}_${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
