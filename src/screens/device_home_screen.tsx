@@ -156,6 +156,7 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   const { device, info, error, searching, searchProgress } = view;
   const failed = error !== undefined;
   const root = useRef<HTMLDivElement>(null);
+  const statusId = useId();
   // The gate takes the focus when it comes in (also over the tabs after an edit), unless it already holds it.
   useEffect(() => {
     const el = root.current;
@@ -194,12 +195,12 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
             ) : (
               <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
                 <CircularProgress
-                  aria-label={searching ? 'Searching' : 'Connecting'}
+                  aria-labelledby={statusId}
                   size={26}
                   thickness={spinnerThickness(26, 2.6)}
                   sx={{ color: '#ffffff' }}
                 />
-                <Box component="h1" sx={{ m: 0, fontSize: rem(18), fontWeight: 700, color: '#ffffff', textAlign: 'center' }}>
+                <Box component="h1" id={statusId} sx={{ m: 0, fontSize: rem(18), fontWeight: 700, color: '#ffffff', textAlign: 'center' }}>
                   {searching ? `Looking for ${device.name} on your network…` : `Connecting to ${device.name}…`}
                 </Box>
                 <Box sx={{ fontSize: rem(13.5), color: onHero(0.7), textAlign: 'center' }}>
