@@ -49,7 +49,7 @@ export interface FormClient {
 
 export interface DeviceFormDeps {
   client?: (config: DeviceConfig, options: IsapiServiceOptions) => FormClient;
-  relocate?: (failed: DeviceConfig, others: readonly DeviceConfig[]) => Promise<DeviceConfig | null>;
+  relocate?: (failed: DeviceConfig, others: readonly DeviceConfig[], options: { signal: AbortSignal }) => Promise<DeviceConfig | null>;
   /** The certificate a terminal shows now (see `presentedCertificate`). */
   presented?: (host: string, port: number) => Promise<string | undefined>;
 }
@@ -86,7 +86,8 @@ const PULSE_MS = 1400;
 const isUnreachable = (e: unknown): boolean => isTimeout(e) || isHttpClientFailure(e);
 
 const defaultClient = (config: DeviceConfig, options: IsapiServiceOptions): FormClient => new IsapiService(config, options);
-const defaultRelocate = (failed: DeviceConfig, others: readonly DeviceConfig[]) => DeviceLocator.relocate(failed, others);
+const defaultRelocate = (failed: DeviceConfig, others: readonly DeviceConfig[], options: { signal: AbortSignal }) =>
+  DeviceLocator.relocate(failed, others, options);
 
 const nowMicros = (): string => String(Math.floor((performance.timeOrigin + performance.now()) * 1000));
 
@@ -131,6 +132,14 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   const passRef = useRef<HTMLInputElement>(null);
 
   const shown = () => isMounted() && page.isOnStack();
+
+  // A page that goes away calls its search off, trials and all.
+  const leaving = useRef(new AbortController());
+  useEffect(() => {
+    const controller = new AbortController();
+    leaving.current = controller;
+    return () => controller.abort();
+  }, []);
 
   // The overlay is up: back does nothing.
   useBackHandler(phase === 'idle' ? null : () => undefined);
@@ -238,7 +247,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
         if (isNew || !(isUnreachable(e) || e instanceof OtherTerminalAnswers)) throw e;
         if (shown()) setSearching(true);
         const others = (await store.load()).filter((d) => d.id !== record.id);
-        const found = await relocate(record, others);
+        const found = await relocate(record, others, { signal: leaving.current.signal });
         if (found === null) throw e;
         if (!shown()) return;
         tested = found;
