@@ -54,6 +54,16 @@ export interface SendOptions {
 
 const LINE_BREAK = /[\r\n]/;
 
+/** A host that can stand in an address as it is: no blanks or control characters, and one the URL parser takes whole. */
+function usableHost(host: string): boolean {
+  if (host === '' || /[\s\x00-\x1f\x7f/?#@\\]/.test(host)) return false;
+  try {
+    return new URL(`http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}/`).pathname === '/';
+  } catch {
+    return false;
+  }
+}
+
 export class DigestClient {
   private readonly http: HttpClient;
   private challenge: Challenge | undefined;
@@ -63,6 +73,8 @@ export class DigestClient {
   private accepted = false;
   private failed = false;
   private tail: Promise<unknown> = Promise.resolve();
+  private signedUri = '';
+  private signedPath = '';
 
   constructor(private readonly options: DigestClientOptions) {
     this.http = platform().createHttpClient();
@@ -108,6 +120,7 @@ export class DigestClient {
     if (LINE_BREAK.test(username) || LINE_BREAK.test(password)) {
       throw new DeviceException('The username and password must not contain line breaks.');
     }
+    if (!usableHost(this.options.host)) throw new DeviceException(`"${this.options.host}" is not an IP address or host name.`);
     if (!this.challenge && !this.noAuth) await this.handshake(uri);
 
     const signed = this.challenge !== undefined;
@@ -181,13 +194,18 @@ export class DigestClient {
     const challenge = this.challenge;
     if (!challenge) throw new Error('authFor without a challenge');
     this.nonceCount += 1;
-    const url = new URL(uri);
+    // A paged read signs the same address page after page.
+    if (uri !== this.signedUri) {
+      const url = new URL(uri);
+      this.signedUri = uri;
+      this.signedPath = url.pathname + url.search;
+    }
     return authorization({
       challenge,
       username: this.options.username,
       ha1: this.ha1,
       method,
-      uri: url.pathname + url.search,
+      uri: this.signedPath,
       nc: this.nonceCount.toString(16).padStart(8, '0'),
       cnonce: bytesToHex(randomBytes(8)),
     });
