@@ -33,6 +33,7 @@ import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
 import { Pal, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
+import { AttendanceTab } from './attendance_tab';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceTab } from './device_tab';
@@ -256,10 +257,12 @@ function Main({
     switch (i) {
       case 0:
         return <DashboardTab key={key} service={service} info={info} onSeeAll={() => onSelect(ATTENDANCE)} />;
+      case 2:
+        return <AttendanceTab key={key} service={service} />;
       case 3:
         return <DeviceTab key={key} service={service} />;
       default:
-        // The people and attendance tabs arrive later; their places are kept.
+        // The people tab arrives later; its place is kept.
         return <Box key={key} data-testid={`tab-${TABS[i]?.label ?? i}`} sx={{ height: '100%', bgcolor: pal.page }} />;
     }
   };
