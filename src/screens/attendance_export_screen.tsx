@@ -482,7 +482,7 @@ function PreviewTable({ table, limit }: { table: ExportTable; limit: number }) {
   const result = table.columns.indexOf('Result');
   const cell = { boxSizing: 'border-box', padding: '8px 10px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
-    <Box sx={{ overflowX: 'auto', borderRadius: '20px', border: `1px solid ${pal.border}`, bgcolor: pal.card }} tabIndex={0} aria-label={`Preview of ${table.name}`}>
+    <Box sx={{ overflowX: 'auto', borderRadius: '20px', border: `1px solid ${pal.border}`, bgcolor: pal.card }} role="region" tabIndex={0} aria-label={`Preview of ${table.name}`}>
       <Box component="table" sx={{ borderCollapse: 'collapse', tableLayout: 'fixed', fontSize: '0.8125rem', color: pal.text }}>
         <Box component="thead" sx={{ bgcolor: pal.fill }}>
           <Box component="tr">
