@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
 import { loopbackPlatform } from './loopback_platform';
 
 let browser: Browser;
@@ -67,20 +67,24 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await page.getByText("Can't see your terminal? Open the guide above, then search again.").waitFor({ timeout: 15_000 });
       await settle(page);
       await screenshot(page, `devices_found_${scheme}`);
+      await expectAccessible(page, `devices found, ${scheme}`);
 
       await page.getByText('How to connect your terminal').click();
       await page.getByRole('heading', { name: 'Connection guide' }).waitFor();
       await settle(page);
       await screenshot(page, `setup_guide_wifi_${scheme}`);
+      await expectAccessible(page, `setup guide wifi, ${scheme}`);
       await page.getByRole('button', { name: 'Phone hotspot' }).click();
       await page.getByText('Turn on your phone hotspot').waitFor();
       await page.getByRole('button', { name: "My terminal doesn't show up" }).click();
       await settle(page);
       await screenshot(page, `setup_guide_hotspot_${scheme}`);
+      await expectAccessible(page, `setup guide hotspot, ${scheme}`);
       await page.getByRole('button', { name: 'Search for my terminal' }).scrollIntoViewIfNeeded();
       await page.getByRole('button', { name: "My terminal doesn't show up" }).scrollIntoViewIfNeeded();
       await settle(page);
       await screenshot(page, `setup_guide_faq_${scheme}`);
+      await expectAccessible(page, `setup guide faq, ${scheme}`);
       await page.getByRole('button', { name: 'Search for my terminal' }).click();
       // Leaving the guide starts a new search.
       await foundSection.getByRole('status').getByText('Scanning devices on the network…').or(foundSection.getByText(`127.0.0.1:${front.port} · HTTP`)).first().waitFor();
@@ -89,6 +93,7 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await page.getByRole('heading', { name: 'Add device' }).waitFor();
       await settle(page);
       await screenshot(page, `device_form_new_${scheme}`);
+      await expectAccessible(page, `device form new, ${scheme}`);
 
       await page.getByLabel('Device name').fill('Front door');
       await page.getByLabel('Device password').fill('wrong-password');
@@ -98,6 +103,7 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('current-password');
       await settle(page);
       await screenshot(page, `device_form_error_${scheme}`);
+      await expectAccessible(page, `device form error, ${scheme}`);
 
       await page.getByLabel('Device password').fill(front.password);
       // A slow answer, so the connecting overlay can be seen.
@@ -120,6 +126,7 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await page.getByText("Can't see your terminal?").waitFor({ state: 'detached' });
       await page.waitForTimeout(6500);
       await screenshot(page, `devices_saved_${scheme}`);
+      await expectAccessible(page, `devices saved, ${scheme}`);
 
       const saved = JSON.parse((await platform.preferences.getString('devices_v1')) ?? '[]') as Record<string, unknown>[];
       expect(saved).toMatchObject([{ name: 'Front door', host: '127.0.0.1', port: front.port, serial: front.serial, mac: front.mac }]);
@@ -129,6 +136,7 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await page.getByRole('heading', { name: 'Edit device' }).waitFor();
       await settle(page);
       await screenshot(page, `device_form_edit_${scheme}`);
+      await expectAccessible(page, `device form edit, ${scheme}`);
       expect(phone.console.filter((m) => m.startsWith('pageerror'))).toEqual([]);
     } finally {
       await phone.context.close();

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createNodePlatform } from '../src/platform/node';
 import { NetError } from '../src/platform/errors';
@@ -211,4 +212,32 @@ let probeScript: Promise<string> | null = null;
 export async function exposeBridge(page: Page): Promise<void> {
   probeScript ??= bundleForPage(join(repoRoot, 'e2e', 'bridge_probe.ts'));
   await page.addScriptTag({ content: await probeScript });
+}
+
+/** The rules a screen is held to: WCAG 2.0 and 2.1, levels A and AA. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
+
+/**
+ * Runs axe on what the page shows now and throws, naming each offending node,
+ * when it finds a serious or critical violation. `label` says which screen
+ * (and theme) it was, so a failure reads on its own.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  // A transition in flight blends colours and would be measured half-way; endless ones (spinners) never end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const results = await new AxeBuilder({ page }).withTags([...AXE_TAGS]).analyze();
+  const blocking = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (blocking.length === 0) return;
+  const lines = blocking.flatMap((v) => [
+    `${v.id} (${v.impact}): ${v.help}`,
+    ...v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join('; ') ?? ''}`),
+  ]);
+  throw new Error(`${label}: accessibility violations\n${lines.join('\n')}`);
 }

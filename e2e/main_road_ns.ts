@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { assertTestNamespace } from '../sim/netns_guard';
 import { startSadpResponder, type SadpResponder } from '../sim/sadp';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
 
 assertTestNamespace();
 
@@ -25,12 +25,13 @@ const IDENTITY = { model: 'DS-K1T341AMF', serial: 'DS-K1T341AMF20240117V031204EN
 const OTHER = { model: 'DS-K1T671M', serial: 'DS-K1T671M20230505V030000ENG87654321', mac: '02:4b:4c:99:88:77' };
 const WAIT = { timeout: 30_000 };
 
-/** Both themes of what is on screen now. */
-async function shoot(page: Page, name: string): Promise<void> {
+/** Both themes of what is on screen now, each checked by axe unless the view is a passing one. */
+async function shoot(page: Page, name: string, { passing = false } = {}): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(260);
     await screenshot(page, `main_road_${name}_${scheme}`);
+    if (!passing) await expectAccessible(page, `${name}, ${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -95,7 +96,7 @@ try {
   // The form's overlay says the same while it tests; the gate is the page with the way back to the list.
   await page.getByRole('button', { name: 'Back to devices' }).waitFor(WAIT);
   await page.getByText('Connecting to Front door…').waitFor(WAIT);
-  await shoot(page, 'gate_connecting');
+  await shoot(page, 'gate_connecting', { passing: true });
   await page.getByText(`S/N ${IDENTITY.serial}`).waitFor(WAIT);
   // After the cross-fade and the spring; the connected view lasts 1.5 s (its dark picture is taken after the move).
   await page.waitForTimeout(600);
@@ -148,7 +149,7 @@ try {
   responders.push(await startSadpResponder({ address: '127.0.0.2', httpPort: moved.port, ...IDENTITY, delayMs: 1500 }));
   await page.getByRole('button', { name: 'Open Front door' }).click();
   await page.getByText('Looking for Front door on your network…').waitFor(WAIT);
-  await shoot(page, 'gate_searching');
+  await shoot(page, 'gate_searching', { passing: true });
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.getByText(`S/N ${IDENTITY.serial}`).waitFor(WAIT);
   await page.waitForTimeout(600);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
 import { loopbackPlatform } from './loopback_platform';
 
 const LIGHT_PAGE = 'rgb(244, 246, 251)';
@@ -30,7 +30,7 @@ const wordmarkColors = (page: Page) =>
   ]);
 
 describe.each([
-  ['light', LIGHT_PAGE, 'rgb(61, 90, 254)', 'rgb(17, 24, 39)'],
+  ['light', LIGHT_PAGE, 'rgb(59, 87, 246)', 'rgb(17, 24, 39)'],
   ['dark', DARK_PAGE, 'rgb(140, 155, 255)', 'rgb(242, 244, 248)'],
 ] as const)('first and second start in the %s theme', (scheme, background, accent, text) => {
   let dataDir: string;
@@ -68,6 +68,7 @@ describe.each([
       expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/Poppins/);
       expect(await page.evaluate(() => document.fonts.check('800 16px Poppins'))).toBe(true);
       await screenshot(page, `onboarding_1_${scheme}`);
+      await expectAccessible(page, `onboarding page 1, ${scheme}`);
 
       // Swipe to the second page with a drag, as a finger would.
       const pager = page.getByRole('region', { name: 'Introduction' });
@@ -82,11 +83,13 @@ describe.each([
       await page.waitForTimeout(400);
       expect(await page.locator('button', { hasText: 'SKIP' }).evaluate((b) => getComputedStyle(b).opacity)).toBe('0');
       await screenshot(page, `onboarding_2_${scheme}`);
+      await expectAccessible(page, `onboarding page 2, ${scheme}`);
 
       await getStarted.click();
       await page.getByRole('heading', { name: 'Devices' }).waitFor();
       await page.waitForTimeout(450);
       await screenshot(page, `devices_empty_${scheme}`);
+      await expectAccessible(page, `empty device list, ${scheme}`);
       expect(await host.platform.preferences.getBool('onboarding_done')).toBe(true);
       // Splash and onboarding replaced themselves: nothing to go back to.
       expect(await page.locator('[data-page]').count()).toBe(1);

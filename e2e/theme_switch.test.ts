@@ -35,7 +35,7 @@ it('follows the system between light and dark live, keeping the page stack and i
   const frameBg = () => page.getByTestId('second').evaluate((el) => getComputedStyle(el.closest('[data-page]')!).backgroundColor);
   const accent = () => page.getByTestId('accent').evaluate((el) => getComputedStyle(el).color);
   expect(await frameBg()).toBe('rgb(244, 246, 251)');
-  expect(await accent()).toBe('rgb(61, 90, 254)');
+  expect(await accent()).toBe('rgb(59, 87, 246)');
 
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(frameBg).toBe('rgb(13, 16, 24)');

@@ -26,7 +26,7 @@ import { Explanation, HourBars, InfoMark, MethodShareCard, MiniStat, SectionHead
 import { spinnerThickness, type KitIcon } from '../ui/kit_types';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { terminalQueryKey } from '../ui/terminal_queries';
-import { Pal, usePal, withOpacity } from '../ui/theme';
+import { Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
 import { todayFigures } from './dashboard_figures';
 
@@ -107,7 +107,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
         sx={{ display: 'inline-flex', alignItems: 'center', gap: '5px', bgcolor: pal.fill, borderRadius: '20px', padding: '5px 10px' }}
       >
         <Icon sx={{ fontSize: 14, color: pal.muted }} />
-        <Box component="span" sx={{ fontSize: 12, color: pal.muted }}>
+        <Box component="span" sx={{ fontSize: rem(12), color: pal.muted }}>
           {text}
         </Box>
       </Box>
@@ -132,8 +132,8 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
           <DeviceImage height={68} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...oneLine, fontSize: 12.5, color: pal.muted }}>{info?.model || 'Access terminal'}</Box>
-          <Box component="h2" sx={{ ...oneLine, m: 0, fontSize: 21, fontWeight: 700, color: pal.text }}>
+          <Box sx={{ ...oneLine, fontSize: rem(12.5), color: pal.muted }}>{info?.model || 'Access terminal'}</Box>
+          <Box component="h2" sx={{ ...oneLine, m: 0, fontSize: rem(21), fontWeight: 700, color: pal.text }}>
             {service.config.name}
           </Box>
           <Box sx={{ mt: '6px' }}>
@@ -165,13 +165,13 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
       <ButtonBase
         aria-expanded={showDoorNote}
         onClick={() => setShowDoorNote((s) => !s)}
-        sx={{ mt: '12px', gap: '6px', fontFamily: 'inherit', fontSize: 12.5, color: pal.muted, borderRadius: '8px', padding: '4px 2px' }}
+        sx={{ mt: '12px', gap: '6px', fontFamily: 'inherit', fontSize: rem(12.5), color: pal.muted, borderRadius: '8px', padding: '4px 2px' }}
       >
         <InfoMark expanded={showDoorNote} size={16} />
         About door control
       </ButtonBase>
       <Explanation open={showDoorNote}>
-        <Box sx={{ pt: '6px', fontSize: 12.5, color: pal.muted, lineHeight: 1.4 }}>{DOOR_NOTE}</Box>
+        <Box sx={{ pt: '6px', fontSize: rem(12.5), color: pal.muted, lineHeight: 1.4 }}>{DOOR_NOTE}</Box>
       </Explanation>
     </FrostCard>
   );
@@ -183,7 +183,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
           <Box>
             {hero}
             {error !== undefined && (
-              <Box role="alert" sx={{ mt: '10px', px: '4px', fontSize: 13, color: pal.danger }}>
+              <Box role="alert" sx={{ mt: '10px', px: '4px', fontSize: rem(13), color: pal.danger }}>
                 {describeError(error, host)}
               </Box>
             )}
@@ -199,11 +199,11 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
                 <FrostCard blur radius={24} padding={18}>
                   <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
                     <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Box sx={{ fontSize: 12.5, color: pal.muted }}>Check-ins today</Box>
-                      <Box data-testid="check-ins" sx={{ fontSize: 44, fontWeight: 800, color: pal.text, lineHeight: 1.1 }}>
+                      <Box sx={{ fontSize: rem(12.5), color: pal.muted }}>Check-ins today</Box>
+                      <Box data-testid="check-ins" sx={{ fontSize: rem(44), fontWeight: 800, color: pal.text, lineHeight: 1.1 }}>
                         {figures.checkIns}
                       </Box>
-                      <Box sx={{ fontSize: 12.5, color: pal.muted }}>Accepted scans by people the terminal recognised.</Box>
+                      <Box sx={{ fontSize: rem(12.5), color: pal.muted }}>Accepted scans by people the terminal recognised.</Box>
                     </Box>
                     <Box
                       sx={{
@@ -250,7 +250,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
                   trailing={
                     <ButtonBase
                       onClick={onSeeAll}
-                      sx={{ fontFamily: 'inherit', fontSize: 14, fontWeight: 700, color: pal.accent, borderRadius: '8px', padding: '4px 6px' }}
+                      sx={{ fontFamily: 'inherit', fontSize: rem(14), fontWeight: 700, color: pal.accent, borderRadius: '8px', padding: '4px 6px' }}
                     >
                       See all
                     </ButtonBase>
@@ -260,7 +260,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
                   <ScanGroupCard events={events.slice(0, 5)} />
                 ) : (
                   <FrostCard>
-                    <Box sx={{ textAlign: 'center', fontSize: 14, color: pal.muted, py: '8px' }}>No scans yet today</Box>
+                    <Box sx={{ textAlign: 'center', fontSize: rem(14), color: pal.muted, py: '8px' }}>No scans yet today</Box>
                   </FrostCard>
                 )}
               </Box>
@@ -310,7 +310,7 @@ function HeroAction({ label, icon: Icon, primary, busy, onTap }: HeroActionProps
       ) : (
         <>
           <Icon sx={{ fontSize: 20, color: content }} />
-          <Box component="span" sx={{ fontSize: 15, fontWeight: 700 }}>
+          <Box component="span" sx={{ fontSize: rem(15), fontWeight: 700 }}>
             {label}
           </Box>
         </>

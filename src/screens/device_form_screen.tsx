@@ -34,8 +34,9 @@ import { useIsMounted } from '../ui/hooks';
 import { SquareButton } from '../ui/ink_widgets';
 import { CertificatePrompt } from './certificate_prompt';
 import { OtherTerminalAnswers, checkSaved } from './terminal_check';
+import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
-import { Pal, usePal } from '../ui/theme';
+import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 
 /** What the form needs of a terminal client. */
 export interface FormClient {
@@ -353,7 +354,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
         >
           <Box sx={{ display: 'grid', gridTemplateColumns: '44px 1fr 44px', alignItems: 'center' }}>
             <SquareButton icon={ArrowBack} tooltip="Back" onTap={() => page.pop()} />
-            <Box component="h1" sx={{ m: 0, textAlign: 'center', fontSize: 18, fontWeight: 800 }}>
+            <Box component="h1" sx={{ m: 0, textAlign: 'center', fontSize: rem(18), fontWeight: 800 }}>
               {isNew ? 'Add device' : 'Edit device'}
             </Box>
           </Box>
@@ -363,8 +364,8 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
               <Box role="alert" sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
                 <ErrorOutlined sx={{ color: pal.danger }} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Box sx={{ fontWeight: 800, fontSize: 15 }}>Couldn&apos;t connect</Box>
-                  <Box sx={{ mt: '4px', fontSize: 13.5, lineHeight: 1.4, overflowWrap: 'anywhere' }}>{message}</Box>
+                  <Box sx={{ fontWeight: 800, fontSize: rem(15) }}>Couldn&apos;t connect</Box>
+                  <Box sx={{ mt: '4px', fontSize: rem(13.5), lineHeight: 1.4, overflowWrap: 'anywhere' }}>{message}</Box>
                 </Box>
               </Box>
               {showSaveAnyway && (
@@ -380,6 +381,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
           <Box
             sx={{
               backgroundImage: pal.heroGradient.css,
+              ...ON_DARK_FOCUS,
               borderRadius: '24px',
               padding: '22px 20px',
               display: 'flex',
@@ -390,17 +392,17 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
             }}
           >
             <GlassPanel image={<DeviceImage height={120} />} radius={28} padding={16} />
-            <Box component="h2" sx={{ m: 0, mt: '14px', fontSize: 21, fontWeight: 800, overflowWrap: 'anywhere' }}>
+            <Box component="h2" sx={{ m: 0, mt: '14px', fontSize: rem(21), fontWeight: 800, overflowWrap: 'anywhere' }}>
               {title}
             </Box>
-            <Box sx={{ mt: '4px', fontSize: 14, opacity: 0.85 }}>
+            <Box sx={{ mt: '4px', fontSize: rem(14), opacity: 0.85 }}>
               {theHost} · {theHttps ? 'HTTPS' : 'HTTP'}
             </Box>
             <Box sx={{ mt: '12px' }}>
               {isNew ? (
-                <StatusPill label="Found on your network" icon={Check} color="#ffffff" background={pal.success} />
+                <StatusPill label="Found on your network" icon={Check} color="#ffffff" background={Pal.success} />
               ) : (
-                <StatusPill label="Saved device" icon={Bookmark} color="#ffffff" background={pal.success} />
+                <StatusPill label="Saved device" icon={Bookmark} color="#ffffff" background={Pal.success} />
               )}
             </Box>
           </Box>
@@ -466,11 +468,11 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
           </Box>
 
           {!isNew && (
-            <Box component="p" sx={{ m: 0, px: '4px', fontSize: 12.5, lineHeight: 1.4, color: pal.muted }}>
+            <Box component="p" sx={{ m: 0, px: '4px', fontSize: rem(12.5), lineHeight: 1.4, color: pal.muted }}>
               The address updates by itself if the terminal gets a new IP address from your router.
             </Box>
           )}
-          <Box component="p" sx={{ m: 0, px: '4px', fontSize: 12.5, lineHeight: 1.4, color: pal.muted }}>
+          <Box component="p" sx={{ m: 0, px: '4px', fontSize: rem(12.5), lineHeight: 1.4, color: pal.muted }}>
             Enter the activation password created during the first setup of the device. A wrong password counts toward the
             device&apos;s lock-out limit.
           </Box>
@@ -519,6 +521,8 @@ function Ring({ outer, hidden }: { outer: boolean; hidden: boolean }) {
         height: outer ? 250 : 215,
         opacity: hidden ? 0 : undefined,
         animation: hidden ? 'none' : `${outer ? pulseOuter : pulseInner} ${PULSE_MS}ms ease-out infinite alternate`,
+        // Still rings, at the pulse's starting strength.
+        [REDUCED_MOTION]: { animation: 'none', opacity: hidden ? 0 : outer ? 0.45 : 0.3 },
       }}
     />
   );
@@ -562,6 +566,7 @@ function Overlay({
           zIndex: 10,
           outline: 'none',
           backgroundImage: Pal.heroGradient.css,
+          ...ON_DARK_FOCUS,
           color: '#ffffff',
           display: 'flex',
           flexDirection: 'column',
@@ -581,15 +586,15 @@ function Overlay({
             {success ? (
               <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
                 <StatusPill label="Connected to this device" icon={Check} color="#ffffff" background={Pal.success} />
-                <Box sx={{ fontSize: 22, fontWeight: 800 }}>{info?.model || 'Access terminal'}</Box>
+                <Box sx={{ fontSize: rem(22), fontWeight: 800 }}>{info?.model || 'Access terminal'}</Box>
               </Box>
             ) : (
               <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px' }}>
                 <CircularProgress size={26} thickness={4} sx={{ color: '#ffffff' }} aria-hidden />
-                <Box sx={{ fontSize: 17, fontWeight: 700 }}>
+                <Box sx={{ fontSize: rem(17), fontWeight: 700 }}>
                   {searching ? `Looking for ${label} on your network…` : `Connecting to ${label}…`}
                 </Box>
-                <Box sx={{ fontSize: 14, opacity: 0.8 }}>
+                <Box sx={{ fontSize: rem(14), opacity: 0.8 }}>
                   {searching || candidate === null ? 'Its IP address may have changed' : `${candidate.host}:${candidate.port}`}
                 </Box>
               </Box>

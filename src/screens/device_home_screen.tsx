@@ -29,9 +29,10 @@ import { CrossFade } from '../ui/cross_fade';
 import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { spinnerThickness } from '../ui/kit_types';
+import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
-import { Pal, usePal, withOpacity } from '../ui/theme';
+import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { AttendanceTab } from './attendance_tab';
 import { DashboardTab } from './dashboard_tab';
@@ -181,21 +182,22 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
                   alignItems: 'center',
                   gap: '10px',
                   animation: `${springIn} 600ms cubic-bezier(0.34, 1.56, 0.64, 1)`,
+                  [REDUCED_MOTION]: { animation: 'none' },
                 }}
               >
                 <StatusPill label="Connected to this device" color="#ffffff" background={Pal.success} icon={Check} />
-                <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 800, color: '#ffffff', textAlign: 'center' }}>
+                <Box component="h1" sx={{ m: 0, fontSize: rem(22), fontWeight: 800, color: '#ffffff', textAlign: 'center' }}>
                   {info.model || 'Access terminal'}
                 </Box>
-                {info.serial !== '' && <Box sx={{ fontSize: 13, color: onHero(0.7) }}>{`S/N ${info.serial}`}</Box>}
+                {info.serial !== '' && <Box sx={{ fontSize: rem(13), color: onHero(0.7) }}>{`S/N ${info.serial}`}</Box>}
               </Box>
             ) : (
               <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
                 <CircularProgress size={26} thickness={spinnerThickness(26, 2.6)} sx={{ color: '#ffffff' }} />
-                <Box component="h1" sx={{ m: 0, fontSize: 18, fontWeight: 700, color: '#ffffff', textAlign: 'center' }}>
+                <Box component="h1" sx={{ m: 0, fontSize: rem(18), fontWeight: 700, color: '#ffffff', textAlign: 'center' }}>
                   {searching ? `Looking for ${device.name} on your network…` : `Connecting to ${device.name}…`}
                 </Box>
-                <Box sx={{ fontSize: 13.5, color: onHero(0.7), textAlign: 'center' }}>
+                <Box sx={{ fontSize: rem(13.5), color: onHero(0.7), textAlign: 'center' }}>
                   {searching ? 'Its IP address may have changed' : `${device.host}:${device.port}`}
                 </Box>
                 {searching && searchProgress !== undefined && searchProgress.total > 0 && (
@@ -219,6 +221,7 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
         inset: 0,
         outline: 'none',
         backgroundImage: Pal.heroGradient.css,
+        ...ON_DARK_FOCUS,
         display: 'flex',
         flexDirection: 'column',
         padding: 'calc(env(safe-area-inset-top, 0px) + 12px) 16px 24px',
@@ -275,13 +278,13 @@ function Main({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             component="h1"
-            sx={{ m: 0, fontSize: 19, fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{ m: 0, fontSize: rem(19), fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
             {device.name}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '2px' }}>
             <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: pal.success, flex: 'none' }} />
-            <Box sx={{ fontSize: 12, color: pal.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box sx={{ fontSize: rem(12), color: pal.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {`Connected · ${device.host}`}
             </Box>
           </Box>
@@ -344,7 +347,7 @@ function Main({
               >
                 <Icon sx={{ fontSize: 22, color: on ? pal.accent : pal.muted }} />
               </Box>
-              <Box component="span" sx={{ fontSize: 12, fontWeight: on ? 700 : 500, color: on ? pal.text : pal.muted }}>
+              <Box component="span" sx={{ fontSize: rem(12), fontWeight: on ? 700 : 500, color: on ? pal.text : pal.muted }}>
                 {t.label}
               </Box>
             </ButtonBase>

@@ -29,7 +29,7 @@ import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { terminalQueryKey } from '../ui/terminal_queries';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { Pal, usePal, withOpacity } from '../ui/theme';
+import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
 import { ShiftsScreen } from '../shifts/shifts_screen';
 import { clockText, percent, uptimeText } from './device_tab_format';
@@ -129,6 +129,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
           <Box
             sx={{
               backgroundImage: Pal.heroGradient.css,
+              ...ON_DARK_FOCUS,
               borderRadius: '26px',
               padding: '24px 18px',
               display: 'flex',
@@ -139,14 +140,14 @@ export function DeviceTab({ service }: { service: IsapiService }) {
             }}
           >
             <GlassPanel image={<DeviceImage height={170} />} radius={28} padding={18} />
-            <Box component="h2" sx={{ m: 0, mt: '8px', fontSize: 21, fontWeight: 800, color: '#ffffff', textAlign: 'center' }}>
+            <Box component="h2" sx={{ m: 0, mt: '8px', fontSize: rem(21), fontWeight: 800, color: '#ffffff', textAlign: 'center' }}>
               {info.data.model || 'Access terminal'}
             </Box>
-            <Box sx={{ fontSize: 14, color: withOpacity('#ffffff', 0.72), textAlign: 'center' }}>{config.name}</Box>
+            <Box sx={{ fontSize: rem(14), color: withOpacity('#ffffff', 0.72), textAlign: 'center' }}>{config.name}</Box>
             <StatusPill label="Connected to this device" color="#ffffff" background={Pal.success} icon={Check} />
           </Box>
           {error !== undefined && error !== null && (
-            <Box role="alert" sx={{ mt: '10px', px: '4px', fontSize: '0.8125rem', color: pal.danger }}>
+            <Box role="alert" sx={{ mt: '10px', px: '4px', fontSize: rem(13), color: pal.danger }}>
               {describeError(error, config.host)}
             </Box>
           )}
@@ -264,9 +265,9 @@ function InfoRowView({ icon: Icon, label, value, identifier = false }: InfoRow) 
         <Icon sx={{ fontSize: 19, color: pal.accent }} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ fontSize: 12, color: pal.muted }}>{label}</Box>
+        <Box sx={{ fontSize: rem(12), color: pal.muted }}>{label}</Box>
         <Box
-          sx={{ fontSize: 14.5, fontWeight: 700, color: pal.text, ...(identifier ? { wordBreak: 'break-all' } : { overflowWrap: 'anywhere' }) }}
+          sx={{ fontSize: rem(14.5), fontWeight: 700, color: pal.text, ...(identifier ? { wordBreak: 'break-all' } : { overflowWrap: 'anywhere' }) }}
         >
           {value === '' ? '-' : value}
         </Box>

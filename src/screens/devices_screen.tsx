@@ -34,7 +34,7 @@ import { IconTile } from '../ui/ink_widgets';
 import { LastDevice } from '../ui/last_device';
 import { usePage } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { usePal } from '../ui/theme';
+import { Pal, rem, usePal } from '../ui/theme';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceHomeScreen } from './device_home_screen';
 import { SetupGuideScreen } from './setup_guide_screen';
@@ -341,7 +341,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
             </Box>
             <GuideCard onTap={() => void openGuide()} />
             {loaded && saved.length === 0 && !scanning && (
-              <Box component="p" sx={{ m: 0, textAlign: 'center', fontSize: 12.5, color: pal.muted }}>
+              <Box component="p" sx={{ m: 0, textAlign: 'center', fontSize: rem(12.5), color: pal.muted }}>
                 Can&apos;t see your terminal? Open the guide above, then search again.
               </Box>
             )}
@@ -379,8 +379,8 @@ function LoadErrorCard({ error, onRetry }: { error: unknown; onRetry: () => void
       <Box role="alert" sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
         <WarningAmber sx={{ color: pal.danger }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 800, fontSize: 15 }}>Couldn&apos;t load the saved devices</Box>
-          <Box sx={{ mt: '4px', fontSize: 13.5, color: pal.muted, overflowWrap: 'anywhere' }}>{messageOf(error)}</Box>
+          <Box sx={{ fontWeight: 800, fontSize: rem(15) }}>Couldn&apos;t load the saved devices</Box>
+          <Box sx={{ mt: '4px', fontSize: rem(13.5), color: pal.muted, overflowWrap: 'anywhere' }}>{messageOf(error)}</Box>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '6px' }}>
             <Button onClick={onRetry} startIcon={<Refresh />} sx={{ color: pal.danger, fontWeight: 700, textTransform: 'none' }}>
               Retry
@@ -426,10 +426,10 @@ function SavedCard({
             <DeviceImage height={80} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontSize: 17, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box sx={{ fontSize: rem(17), fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {device.name}
             </Box>
-            <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: 13.5, minWidth: 0 }}>
+            <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: rem(13.5), minWidth: 0 }}>
               <Wifi sx={{ fontSize: 16 }} />
               <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {device.host}:{device.port}
@@ -468,7 +468,7 @@ function SavedCard({
               setMenu(null);
               onEdit();
             }}
-            sx={{ gap: '12px', fontWeight: 600, fontSize: 15 }}
+            sx={{ gap: '12px', fontWeight: 600, fontSize: rem(15) }}
           >
             <Tune sx={{ fontSize: 20, color: pal.accent }} />
             Edit
@@ -479,7 +479,7 @@ function SavedCard({
               setMenu(null);
               onRemove();
             }}
-            sx={{ gap: '12px', fontWeight: 600, fontSize: 15, color: pal.danger }}
+            sx={{ gap: '12px', fontWeight: 600, fontSize: rem(15), color: pal.danger }}
           >
             <DeleteOutlined sx={{ fontSize: 20, color: pal.danger }} />
             Remove
@@ -500,17 +500,17 @@ function FoundCard({ device, onAdd }: { device: DiscoveredDevice; onAdd: () => v
           <DeviceImage height={80} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 16, fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box sx={{ fontSize: rem(16), fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {device.model === '' ? 'Access device' : device.model}
           </Box>
-          <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: 13.5 }}>
+          <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: rem(13.5) }}>
             <LockIcon sx={{ fontSize: 15 }} />
             <span>
               {device.ip}:{device.port} · {device.https ? 'HTTPS' : 'HTTP'}
             </span>
           </Box>
           {device.serial !== '' && (
-            <Box sx={{ mt: '2px', color: pal.muted, fontSize: 12.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box sx={{ mt: '2px', color: pal.muted, fontSize: rem(12.5), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               S/N {device.serial}
             </Box>
           )}
@@ -537,7 +537,7 @@ function StatusCard({ scanning, scanDone, foundSaved }: { scanning: boolean; sca
     <AppCard>
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Icon sx={{ flex: 'none', fontSize: 28, color: scanning ? pal.accent : pal.muted }} />
-        <Box sx={{ fontSize: 14, lineHeight: 1.4, color: pal.muted }}>{text}</Box>
+        <Box sx={{ fontSize: rem(14), lineHeight: 1.4, color: pal.muted }}>{text}</Box>
       </Box>
     </AppCard>
   );
@@ -550,8 +550,8 @@ function GuideCard({ onTap }: { onTap: () => void }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
         <IconTile icon={MenuBook} size={44} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 15, fontWeight: 800 }}>How to connect your terminal</Box>
-          <Box sx={{ mt: '2px', fontSize: 13, color: pal.muted }}>Step by step, over Wi-Fi or phone hotspot</Box>
+          <Box sx={{ fontSize: rem(15), fontWeight: 800 }}>How to connect your terminal</Box>
+          <Box sx={{ mt: '2px', fontSize: rem(13), color: pal.muted }}>Step by step, over Wi-Fi or phone hotspot</Box>
         </Box>
         <ChevronRight sx={{ color: pal.muted }} />
       </Box>
@@ -583,7 +583,7 @@ function RemoveDialog({ device, onClose }: { device: DeviceConfig | null; onClos
           variant="contained"
           disableElevation
           onClick={() => onClose(true)}
-          sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '14px', bgcolor: pal.danger }}
+          sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '14px', bgcolor: Pal.danger }}
         >
           Remove
         </Button>

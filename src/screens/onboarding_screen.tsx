@@ -6,8 +6,9 @@ import { useRef, useState, type ComponentType } from 'react';
 import { OnboardingStore } from '../store';
 import { useIsMounted } from '../ui/hooks';
 import { InkButton } from '../ui/ink_widgets';
+import { REDUCED_MOTION } from '../ui/motion';
 import { usePage } from '../ui/navigator';
-import { usePal, type Pal } from '../ui/theme';
+import { rem, usePal, type Pal } from '../ui/theme';
 import { DevicesScreen } from './devices_screen';
 import { Wordmark } from './splash_screen';
 
@@ -141,6 +142,7 @@ export function OnboardingScreen() {
             height: '100%',
             transform: `translateX(calc(${-index * 100}% + ${drag ?? 0}px))`,
             transition: drag === null ? `transform ${PAGE_MOVE_MS}ms ${EASE_OUT_CUBIC}` : 'none',
+            [REDUCED_MOTION]: { transition: 'none' },
           }}
         >
           {PAGES.map((p, i) => (
@@ -197,11 +199,11 @@ function OnboardingPage({ page, pal }: { page: _Page; pal: Pal }) {
       <Box sx={{ mt: 4.5 }}>
         <Wordmark pal={pal} size={26} />
       </Box>
-      <Box component="h1" sx={{ m: 0, mt: 1.5, fontSize: 22, fontWeight: 700, color: pal.text }}>
+      <Box component="h1" sx={{ m: 0, mt: 1.5, fontSize: rem(22), fontWeight: 700, color: pal.text }}>
         {page.title}
       </Box>
       {/* Three lines are kept for every body, so the picture stands at the same height on each page. */}
-      <Box component="p" sx={{ m: 0, mt: 1.5, fontSize: 14.5, lineHeight: 1.55, minHeight: '4.65em', color: pal.muted, maxWidth: 320 }}>
+      <Box component="p" sx={{ m: 0, mt: 1.5, fontSize: rem(14.5), lineHeight: 1.55, minHeight: '4.65em', color: pal.muted, maxWidth: 320 }}>
         {page.body}
       </Box>
     </Box>

@@ -19,7 +19,7 @@ import { CrossFade } from '../ui/cross_fade';
 import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
-import { usePal } from '../ui/theme';
+import { ON_DARK_FOCUS, rem, usePal } from '../ui/theme';
 
 interface _Step {
   readonly icon: KitIcon;
@@ -126,7 +126,7 @@ export function SetupGuideScreen() {
       >
         <Box sx={{ display: 'grid', gridTemplateColumns: '44px 1fr 44px', alignItems: 'center' }}>
           <SquareButton icon={ArrowBack} tooltip="Back" onTap={close} />
-          <Box component="h1" sx={{ m: 0, textAlign: 'center', fontSize: 18, fontWeight: 800 }}>
+          <Box component="h1" sx={{ m: 0, textAlign: 'center', fontSize: rem(18), fontWeight: 800 }}>
             Connection guide
           </Box>
         </Box>
@@ -152,7 +152,7 @@ export function SetupGuideScreen() {
               {TIPS.map((t) => (
                 <Box component="li" key={t.text} sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
                   <IconTile icon={t.icon} />
-                  <Box sx={{ fontSize: 14, lineHeight: 1.4 }}>{t.text}</Box>
+                  <Box sx={{ fontSize: rem(14), lineHeight: 1.4 }}>{t.text}</Box>
                 </Box>
               ))}
             </Box>
@@ -180,6 +180,7 @@ function Hero() {
     <Box
       sx={{
         backgroundImage: pal.heroGradient.css,
+        ...ON_DARK_FOCUS,
         borderRadius: '24px',
         padding: '24px 20px',
         display: 'flex',
@@ -190,10 +191,10 @@ function Hero() {
       }}
     >
       <GlassPanel image={<DeviceImage height={130} />} radius={28} padding={16} />
-      <Box component="h2" sx={{ m: 0, mt: '14px', fontSize: 21, fontWeight: 800 }}>
+      <Box component="h2" sx={{ m: 0, mt: '14px', fontSize: rem(21), fontWeight: 800 }}>
         Connect your terminal
       </Box>
-      <Box component="p" sx={{ m: 0, mt: '4px', fontSize: 14, opacity: 0.85 }}>
+      <Box component="p" sx={{ m: 0, mt: '4px', fontSize: rem(14), opacity: 0.85 }}>
         Two easy ways. Pick the one that suits you.
       </Box>
     </Box>
@@ -217,7 +218,7 @@ function Node({ label, icon: Icon }: { label: string; icon?: KitIcon }) {
       >
         {Icon ? <Icon sx={{ fontSize: 28, color: pal.accent }} /> : <DeviceImage height={42} />}
       </Box>
-      <Box sx={{ fontSize: 12, fontWeight: 700, textAlign: 'center' }}>{label}</Box>
+      <Box sx={{ fontSize: rem(12), fontWeight: 700, textAlign: 'center' }}>{label}</Box>
     </Box>
   );
 }
@@ -302,11 +303,11 @@ function StepCard({ step }: { step: _Step }) {
     <AppCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <IconTile icon={step.icon} />
-        <Box component="h3" sx={{ m: 0, fontSize: 15.5, fontWeight: 800 }}>
+        <Box component="h3" sx={{ m: 0, fontSize: rem(15.5), fontWeight: 800 }}>
           {step.title}
         </Box>
       </Box>
-      <Box component="p" sx={{ m: 0, mt: '10px', fontSize: 14, lineHeight: 1.45, color: pal.muted }}>
+      <Box component="p" sx={{ m: 0, mt: '10px', fontSize: rem(14), lineHeight: 1.45, color: pal.muted }}>
         {step.body}
       </Box>
       {step.tip !== undefined && (
@@ -320,7 +321,7 @@ function StepCard({ step }: { step: _Step }) {
             bgcolor: pal.warningBg,
             borderRadius: '12px',
             padding: '10px 12px',
-            fontSize: 13,
+            fontSize: rem(13),
             lineHeight: 1.4,
           }}
         >
@@ -347,7 +348,7 @@ function FaqCard({ faq }: { faq: _Faq }) {
           padding: '16px',
           borderRadius: '20px',
           fontFamily: 'inherit',
-          fontSize: 14.5,
+          fontSize: rem(14.5),
           fontWeight: 700,
           textAlign: 'left',
           color: pal.text,
@@ -357,7 +358,7 @@ function FaqCard({ faq }: { faq: _Faq }) {
         <ExpandMore sx={{ color: pal.muted, transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 200ms' }} />
       </ButtonBase>
       <Collapse in={open} unmountOnExit>
-        <Box component="p" sx={{ m: 0, padding: '0 16px 16px', fontSize: 14, lineHeight: 1.45, color: pal.muted }}>
+        <Box component="p" sx={{ m: 0, padding: '0 16px 16px', fontSize: rem(14), lineHeight: 1.45, color: pal.muted }}>
           {faq.answer}
         </Box>
       </Collapse>

@@ -4,8 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 import logoUrl from '../../assets/images/logo.png';
 import { OnboardingStore } from '../store';
+import { REDUCED_MOTION } from '../ui/motion';
 import { usePage } from '../ui/navigator';
-import { usePal, type Pal } from '../ui/theme';
+import { rem, usePal, type Pal } from '../ui/theme';
 import { DevicesScreen } from './devices_screen';
 import { OnboardingScreen } from './onboarding_screen';
 
@@ -24,7 +25,7 @@ export const LOGO_URL = logoUrl;
 /** "Kel" in the accent colour directly followed by "vane" in the text colour. */
 export function Wordmark({ pal, size }: { pal: Pal; size: number }) {
   return (
-    <Box component="span" sx={{ fontSize: size, fontWeight: 800, letterSpacing: -0.5, lineHeight: 1.15 }}>
+    <Box component="span" sx={{ fontSize: rem(size), fontWeight: 800, letterSpacing: -0.5, lineHeight: 1.15 }}>
       <Box component="span" sx={{ color: pal.accent }}>
         Kel
       </Box>
@@ -67,12 +68,13 @@ export function SplashView({ animated = false, showSpinner = false }: { animated
           animation: animated
             ? `${logoFade} ${SPLASH_ANIMATION_MS * 0.7}ms linear both, ${logoGrow} ${SPLASH_ANIMATION_MS}ms ${EASE_OUT_BACK} both`
             : 'none',
+          [REDUCED_MOTION]: { animation: animated ? `${logoFade} ${SPLASH_ANIMATION_MS * 0.7}ms linear both` : 'none' },
         }}
       />
       <Box sx={{ mt: 2.5 }}>
         <Wordmark pal={pal} size={32} />
       </Box>
-      <Box sx={{ mt: 0.5, color: pal.muted, fontSize: 13, fontWeight: 600, letterSpacing: 4.5, textTransform: 'none' }}>
+      <Box sx={{ mt: 0.5, color: pal.muted, fontSize: rem(13), fontWeight: 600, letterSpacing: 4.5, textTransform: 'none' }}>
         Manager
       </Box>
       {showSpinner && (

@@ -9,7 +9,7 @@ import { Fragment } from 'react';
 import { AccessMethod, type AccessEvent } from '../models';
 import { AppCard } from './components';
 import type { KitIcon } from './kit_types';
-import { usePal, type Pal } from './theme';
+import { rem, usePal, type Pal } from './theme';
 import { badgeKind, scanDate, scanSubtitle, scanTime, scanTitle, type BadgeKind } from './visual_rules';
 
 export function methodColor(method: AccessMethod, pal: Pal): string {
@@ -109,12 +109,12 @@ export function ScanRow({ event }: { event: AccessEvent }) {
     <Box sx={{ display: 'flex', alignItems: 'center', padding: '12px 0' }}>
       <AuthBadge event={event} size={46} />
       <Box sx={{ flex: '1 1 auto', minWidth: 0, ml: '14px' }}>
-        <Box sx={{ ...oneLine, fontSize: 15, fontWeight: 600, color: pal.text }}>{scanTitle(event)}</Box>
-        <Box sx={{ ...oneLine, fontSize: 12.5, color: pal.muted }}>{scanSubtitle(event)}</Box>
+        <Box sx={{ ...oneLine, fontSize: rem(15), fontWeight: 600, color: pal.text }}>{scanTitle(event)}</Box>
+        <Box sx={{ ...oneLine, fontSize: rem(12.5), color: pal.muted }}>{scanSubtitle(event)}</Box>
       </Box>
       <Box sx={{ flex: 'none', ml: '8px', textAlign: 'right' }}>
-        <Box sx={{ fontSize: 13, fontWeight: 600, color: pal.text }}>{scanTime(event.time)}</Box>
-        <Box sx={{ fontSize: 11.5, color: pal.muted }}>{scanDate(event.time)}</Box>
+        <Box sx={{ fontSize: rem(13), fontWeight: 600, color: pal.text }}>{scanTime(event.time)}</Box>
+        <Box sx={{ fontSize: rem(11.5), color: pal.muted }}>{scanDate(event.time)}</Box>
       </Box>
     </Box>
   );

@@ -9,7 +9,7 @@ import { methodIcon } from './auth_visuals';
 import { AppCard } from './components';
 import { Explanation, InfoMark } from './info_widgets';
 import { spinnerThickness, type KitIcon } from './kit_types';
-import { usePal, type Pal } from './theme';
+import { rem, usePal, type Pal } from './theme';
 import { capacityRows, meterLevel, type CapacityKey } from './visual_rules';
 
 const CAPACITY_ICONS: Readonly<Record<CapacityKey, KitIcon>> = {
@@ -59,7 +59,7 @@ export function MeterRow({ icon: Icon, title, value, explanation, fraction }: Me
       </Box>
       <Box sx={{ flex: '1 1 auto', minWidth: 0, ml: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box component="span" sx={{ fontSize: 14, fontWeight: 600, color: pal.text }}>
+          <Box component="span" sx={{ fontSize: rem(14), fontWeight: 600, color: pal.text }}>
             {title}
           </Box>
           {explains && (
@@ -67,13 +67,13 @@ export function MeterRow({ icon: Icon, title, value, explanation, fraction }: Me
               <InfoMark expanded={expanded} size={14} />
             </Box>
           )}
-          <Box component="span" sx={{ ml: 'auto', pl: '8px', fontSize: 13.5, fontWeight: 600, color: pal.accent, whiteSpace: 'nowrap' }}>
+          <Box component="span" sx={{ ml: 'auto', pl: '8px', fontSize: rem(13.5), fontWeight: 600, color: pal.accent, whiteSpace: 'nowrap' }}>
             {value}
           </Box>
         </Box>
         {explains && (
           <Explanation open={expanded}>
-            <Box sx={{ pt: '2px', fontSize: 11.5, color: pal.muted, lineHeight: 1.35 }}>{explanation}</Box>
+            <Box sx={{ pt: '2px', fontSize: rem(11.5), color: pal.muted, lineHeight: 1.35 }}>{explanation}</Box>
           </Explanation>
         )}
         {filled !== null && (
@@ -121,7 +121,7 @@ export function CapacityCard({ capacity }: { capacity: DeviceCapacity | null | u
   if (rows.length === 0) {
     return (
       <AppCard padding={16} radius={10}>
-        <Box sx={{ fontSize: 14, color: pal.muted }}>This device did not report its capacity.</Box>
+        <Box sx={{ fontSize: rem(14), color: pal.muted }}>This device did not report its capacity.</Box>
       </AppCard>
     );
   }

@@ -8,7 +8,7 @@ import DoorFrontOutlined from '@mui/icons-material/DoorFrontOutlined';
 import { KitButton } from './kit_button';
 import { TapSurface } from './tap_surface';
 import { cssInsets, lightShadow, type Insets, type KitIcon } from './kit_types';
-import { argb, usePal, type Gradient, type Pal } from './theme';
+import { argb, rem, usePal, type Gradient, type Pal } from './theme';
 import deviceImageUrl from '../../assets/device.png';
 import logoUrl from '../../assets/images/logo.png';
 
@@ -74,7 +74,7 @@ export function GradientButton({ label, onPressed, icon: Icon, busy = false, bus
       spinnerColor="#ffffff"
       busyLabel={
         busyLabel === undefined ? undefined : (
-          <Box component="span" sx={{ fontSize: 16, fontWeight: 700 }}>
+          <Box component="span" sx={{ fontSize: rem(16), fontWeight: 700 }}>
             {busyLabel}
           </Box>
         )
@@ -88,7 +88,7 @@ export function GradientButton({ label, onPressed, icon: Icon, busy = false, bus
       }}
     >
       <Icon sx={{ color: '#ffffff' }} />
-      <Box component="span" sx={{ fontSize: 16, fontWeight: 700 }}>
+      <Box component="span" sx={{ fontSize: rem(16), fontWeight: 700 }}>
         {label}
       </Box>
     </KitButton>
@@ -115,7 +115,7 @@ export function SoftButton({ label, onPressed, icon: Icon, height = 52 }: SoftBu
       sx={{ height, borderRadius: '18px', bgcolor: pal.tint, color: pal.accent }}
     >
       {Icon && <Icon sx={{ color: pal.accent }} />}
-      <Box component="span" sx={{ fontSize: 15.5, fontWeight: 700 }}>
+      <Box component="span" sx={{ fontSize: rem(15.5), fontWeight: 700 }}>
         {label}
       </Box>
     </KitButton>
@@ -143,18 +143,18 @@ export function GradientHeader({ title, overline, subtitle }: GradientHeaderProp
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         {!logoFailed && <img src={logoUrl} alt="" width={20} onError={() => setLogoFailed(true)} />}
-        <Box component="span" sx={{ fontSize: 12, fontWeight: 700, color: argb(0x73000000) }}>
+        <Box component="span" sx={{ fontSize: rem(12), fontWeight: 700, color: argb(0x8a000000) }}>
           {overline}
         </Box>
       </Box>
       <Box
         component="h1"
-        sx={{ m: 0, mt: '6px', fontSize: 32, fontWeight: 800, letterSpacing: '-0.6px', color: argb(0xff424242), lineHeight: 1.2 }}
+        sx={{ m: 0, mt: '6px', fontSize: rem(32), fontWeight: 800, letterSpacing: '-0.6px', color: argb(0xff424242), lineHeight: 1.2 }}
       >
         {title}
       </Box>
       {subtitle !== undefined && (
-        <Box component="p" sx={{ m: 0, fontSize: 14, color: argb(0x8a000000) }}>
+        <Box component="p" sx={{ m: 0, fontSize: rem(14), color: argb(0x8a000000) }}>
           {subtitle}
         </Box>
       )}
@@ -182,7 +182,7 @@ export function StatusPill({ label, color, background, icon: Icon }: StatusPillP
         padding: '5px 10px',
         bgcolor: background,
         color,
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 700,
         lineHeight: 1.2,
       }}
@@ -241,7 +241,7 @@ const upper = (s: string): string => s.toLocaleUpperCase('en-US');
 export function SectionLabel({ text }: { text: string }) {
   const pal = usePal();
   return (
-    <Box sx={{ padding: '0 4px 8px 4px', fontSize: 12, fontWeight: 800, color: pal.muted }}>{upper(text)}</Box>
+    <Box sx={{ padding: '0 4px 8px 4px', fontSize: rem(12), fontWeight: 800, color: pal.muted }}>{upper(text)}</Box>
   );
 }
 
@@ -264,7 +264,7 @@ export function ChoicePill({ label, selected, onTap, icon: Icon }: ChoicePillPro
         borderRadius: '24px',
         padding: '10px 16px',
         fontFamily: 'inherit',
-        fontSize: 13.5,
+        fontSize: rem(13.5),
         fontWeight: 700,
         border: `1px solid ${selected ? 'transparent' : pal.border}`,
         bgcolor: selected ? 'transparent' : pal.card,
@@ -305,7 +305,7 @@ export function PillToggle({ labels, index, onChanged, label }: PillToggleProps)
               borderRadius: '12px',
               padding: '11px 0',
               fontFamily: 'inherit',
-              fontSize: 14,
+              fontSize: rem(14),
               fontWeight: 700,
               bgcolor: on ? pal.card : 'transparent',
               boxShadow: on ? lightShadow(pal.dark, `0 2px 8px ${argb(0x14000000)}`) : 'none',
@@ -361,7 +361,7 @@ export function inputDecoration(pal: Pal, { label, hint, helper, icon: Icon, suf
           paddingLeft: Icon ? '16px' : 0,
           transition: 'box-shadow 150ms',
           '&:hover, &.Mui-focused, &.Mui-disabled': { bgcolor: pal.fill },
-          '&.Mui-focused': { boxShadow: ring(1.6, pal.ink) },
+          '&.Mui-focused': { boxShadow: ring(1.6, pal.focus) },
           '&.Mui-error': { boxShadow: ring(1.2, pal.danger) },
           '&.Mui-error.Mui-focused': { boxShadow: ring(1.6, pal.danger) },
           '& .MuiFilledInput-input': {
@@ -376,7 +376,7 @@ export function inputDecoration(pal: Pal, { label, hint, helper, icon: Icon, suf
           color: pal.muted,
           transform: 'translate(16px, 16px) scale(1)',
           '&.MuiInputLabel-shrink': { transform: 'translate(16px, 7px) scale(0.75)' },
-          '&.Mui-focused': { color: pal.ink },
+          '&.Mui-focused': { color: pal.focus },
           '&.Mui-error': { color: pal.danger },
         },
       },

@@ -9,7 +9,7 @@ import { methodColor, methodIcon } from './auth_visuals';
 import { AppCard } from './components';
 import { IconTile } from './ink_widgets';
 import type { KitIcon } from './kit_types';
-import { usePal, withOpacity } from './theme';
+import { rem, usePal, withOpacity } from './theme';
 import { BAR_OPACITY, HOUR_AXIS_LABELS, hourBars, methodShares, type MethodCounts } from './visual_rules';
 
 /** How long an explanation takes to open or close. */
@@ -49,7 +49,7 @@ export function HourBars({ counts }: { counts: readonly number[] }) {
       </Box>
       <Box sx={{ display: 'flex', mt: '6px' }}>
         {bars.map((b) => (
-          <Box key={b.hour} sx={{ flex: '1 1 0', minWidth: 0, whiteSpace: 'nowrap', overflow: 'visible', fontSize: 9.5, color: pal.muted }}>
+          <Box key={b.hour} sx={{ flex: '1 1 0', minWidth: 0, whiteSpace: 'nowrap', overflow: 'visible', fontSize: rem(9.5), color: pal.muted }}>
             {HOUR_AXIS_LABELS[b.hour] ?? ''}
           </Box>
         ))}
@@ -76,11 +76,11 @@ export function MiniStat({ icon, label, value, color }: MiniStatProps) {
         <IconTile icon={icon} size={32} color={color} background={alpha(color, 0.12)} />
       )}
       <Box
-        sx={{ mt: '10px', fontSize: 17, fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{ mt: '10px', fontSize: rem(17), fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
       >
         {value}
       </Box>
-      <Box sx={{ fontSize: 11.5, color: pal.muted }}>{label}</Box>
+      <Box sx={{ fontSize: rem(11.5), color: pal.muted }}>{label}</Box>
     </Box>
   );
 }
@@ -120,15 +120,15 @@ export function MethodShareCard({ counts }: { counts: MethodCounts }) {
               >
                 <Icon sx={{ fontSize: 22, color }} />
               </Box>
-              <Box sx={{ mt: '8px', fontSize: 20, fontWeight: 600, color: pal.text }}>{m.count}</Box>
-              <Box sx={{ fontSize: 12, color: pal.muted }}>{m.label}</Box>
-              <Box sx={{ fontSize: 11.5, color }}>{`${m.percent}%`}</Box>
+              <Box sx={{ mt: '8px', fontSize: rem(20), fontWeight: 600, color: pal.text }}>{m.count}</Box>
+              <Box sx={{ fontSize: rem(12), color: pal.muted }}>{m.label}</Box>
+              <Box sx={{ fontSize: rem(11.5), color }}>{`${m.percent}%`}</Box>
             </Box>
           );
         })}
       </Box>
       {sum === 0 && (
-        <Box sx={{ mt: '10px', fontSize: 12, color: pal.muted }}>No accepted scans yet in this period.</Box>
+        <Box sx={{ mt: '10px', fontSize: rem(12), color: pal.muted }}>No accepted scans yet in this period.</Box>
       )}
     </AppCard>
   );
@@ -176,12 +176,12 @@ export function InfoStatCard({ icon: Icon, title, value, explanation, color, bac
         >
           <Icon sx={{ fontSize: 19, color }} />
         </Box>
-        <Box sx={{ flex: '1 1 auto', minWidth: 0, ml: '10px', fontSize: 13, fontWeight: 600, color: pal.text }}>{title}</Box>
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, ml: '10px', fontSize: rem(13), fontWeight: 600, color: pal.text }}>{title}</Box>
         <InfoMark expanded={expanded} size={15} />
       </Box>
-      <Box sx={{ mt: '12px', fontSize: 30, fontWeight: 300, color: pal.text, lineHeight: 1.1 }}>{value}</Box>
+      <Box sx={{ mt: '12px', fontSize: rem(30), fontWeight: 300, color: pal.text, lineHeight: 1.1 }}>{value}</Box>
       <Explanation open={expanded}>
-        <Box sx={{ pt: '6px', fontSize: 11.5, color: pal.muted, lineHeight: 1.35 }}>{explanation}</Box>
+        <Box sx={{ pt: '6px', fontSize: rem(11.5), color: pal.muted, lineHeight: 1.35 }}>{explanation}</Box>
       </Explanation>
     </AppCard>
   );
@@ -201,7 +201,7 @@ export function SectionHeader({ title, explanation, trailing }: SectionHeaderPro
   return (
     <Box sx={{ padding: '0 4px 12px 4px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box component="h2" sx={{ flex: '1 1 auto', minWidth: 0, m: 0, fontSize: 17, fontWeight: 600, color: pal.text }}>
+        <Box component="h2" sx={{ flex: '1 1 auto', minWidth: 0, m: 0, fontSize: rem(17), fontWeight: 600, color: pal.text }}>
           <ButtonBase
             aria-expanded={expanded}
             onClick={() => setExpanded((e) => !e)}
@@ -214,7 +214,7 @@ export function SectionHeader({ title, explanation, trailing }: SectionHeaderPro
         {trailing !== undefined && <Box sx={{ flex: 'none', ml: '8px' }}>{trailing}</Box>}
       </Box>
       <Explanation open={expanded}>
-        <Box sx={{ pt: '4px', fontSize: 12.5, color: pal.muted, lineHeight: 1.4 }}>{explanation}</Box>
+        <Box sx={{ pt: '4px', fontSize: rem(12.5), color: pal.muted, lineHeight: 1.4 }}>{explanation}</Box>
       </Explanation>
     </Box>
   );

@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import { KitButton } from './kit_button';
 import type { KitIcon } from './kit_types';
-import { argb, usePal } from './theme';
+import { ON_DARK_FOCUS, argb, rem, usePal } from './theme';
 
 const SELECTION_MS = 200;
 const upper = (s: string): string => s.toLocaleUpperCase('en-US');
@@ -41,7 +41,7 @@ export function IconTile({ icon: Icon, color, background, size = 36 }: IconTileP
 export function FieldLabel({ text }: { text: string }) {
   const pal = usePal();
   return (
-    <Box sx={{ padding: '0 0 8px 4px', fontSize: 11, fontWeight: 800, letterSpacing: '1.1px', color: pal.muted }}>
+    <Box sx={{ padding: '0 0 8px 4px', fontSize: rem(11), fontWeight: 800, letterSpacing: '1.1px', color: pal.muted }}>
       {upper(text)}
     </Box>
   );
@@ -75,7 +75,7 @@ export function InkSegmented({ labels, index, onChanged, label }: InkSegmentedPr
               borderRadius: '16px',
               padding: '13px 0',
               fontFamily: 'inherit',
-              fontSize: 11.5,
+              fontSize: rem(11.5),
               fontWeight: 800,
               letterSpacing: '0.6px',
               bgcolor: on ? solid : 'transparent',
@@ -118,7 +118,7 @@ export function InkButton({ label, onPressed, icon: Icon, busy = false }: InkBut
       }}
     >
       {Icon && <Icon sx={{ fontSize: 20, color: content }} />}
-      <Box component="span" sx={{ fontSize: 16, fontWeight: 700 }}>
+      <Box component="span" sx={{ fontSize: rem(16), fontWeight: 700 }}>
         {label}
       </Box>
     </KitButton>
@@ -178,6 +178,7 @@ export function DarkHeader({ children, top, bottom }: DarkHeaderProps) {
       component="header"
       sx={{
         backgroundImage: pal.heroGradient.css,
+        ...ON_DARK_FOCUS,
         color: '#ffffff',
         borderRadius: '0 0 16px 16px',
         boxShadow: `0 0 2px 2px ${argb(0x1f000000)}`,

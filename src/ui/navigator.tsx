@@ -10,6 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { REDUCED_MOTION } from './motion';
 import { THEME_CHANGE_MS } from './theme';
 
 /** How a page comes in: the ordinary page transition, or a plain fade. */
@@ -54,6 +55,7 @@ interface Entry {
 const pageIn = keyframes`from { opacity: 0; transform: translateX(12%); } to { opacity: 1; transform: none; }`;
 const pageOut = keyframes`from { opacity: 1; transform: none; } to { opacity: 0; transform: translateX(12%); }`;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
 const STATE_KEY = 'kelvanePage';
 
@@ -257,6 +259,7 @@ function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; hand
   // assistive tech, but stays mounted so its work goes on.
   const interactive = top && !entry.leaving;
   const covered = !top && !entry.leaving;
+  const slides = entry.leaving === 'popped' || (entry.leaving === null && entry.transition === 'page');
   const animation =
     entry.leaving === 'popped'
       ? `${pageOut} ${PAGE_OUT_MS}ms ease-in forwards`
@@ -267,6 +270,9 @@ function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; hand
           : entry.transition === 'page'
             ? `${pageIn} ${PAGE_IN_MS}ms cubic-bezier(0.2, 0, 0, 1)`
             : 'none';
+  // With less motion a page fades where it would slide.
+  const stillAnimation =
+    entry.leaving === 'popped' ? `${fadeOut} ${PAGE_OUT_MS}ms linear forwards` : `${fadeIn} ${PAGE_IN_MS}ms linear`;
   return (
     <Box
       data-page={entry.id}
@@ -279,6 +285,7 @@ function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; hand
         visibility: covered ? 'hidden' : 'visible',
         pointerEvents: interactive ? 'auto' : 'none',
         animation,
+        ...(slides ? { [REDUCED_MOTION]: { animation: stillAnimation } } : {}),
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',

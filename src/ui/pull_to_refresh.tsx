@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useIsMounted } from './hooks';
+import { REDUCED_MOTION } from './motion';
 import { usePal } from './theme';
 
 /** How far (after damping) the content must be pulled for a release to refresh. */
@@ -140,6 +141,7 @@ export function PullToRefresh({
           border: pal.dark ? `1px solid ${pal.border}` : 'none',
           transform: `translate(-50%, ${offset - 44}px)`,
           transition: gesture.current?.pulling ? 'none' : 'transform 200ms ease-out',
+          [REDUCED_MOTION]: { transition: 'none' },
           opacity: offset === 0 ? 0 : 1,
           pointerEvents: 'none',
         }}
@@ -157,6 +159,7 @@ export function PullToRefresh({
         sx={{
           transform: offset > 0 ? `translateY(${offset}px)` : 'none',
           transition: gesture.current?.pulling ? 'none' : 'transform 200ms ease-out',
+          [REDUCED_MOTION]: { transition: 'none' },
         }}
       >
         {children}

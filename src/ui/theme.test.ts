@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, Pal, argb, withOpacity } from './theme';
+import { AppTheme, Pal, argb, withOpacity, type PalRole } from './theme';
 import { formatDate, formatIntl, formatNumber, formatTime } from './format';
 
 describe('Pal', () => {
@@ -7,9 +7,9 @@ describe('Pal', () => {
   const dark = new Pal(true);
 
   it.each([
-    ['accent', '#3d5afe', '#8c9bff'],
+    ['accent', '#3b57f6', '#8c9bff'],
     ['text', '#111827', '#f2f4f8'],
-    ['muted', '#6b7280', '#9aa3b5'],
+    ['muted', '#646a77', '#9aa3b5'],
     ['card', '#ffffff', '#171b26'],
     ['border', '#e6eaf2', '#262c3b'],
     ['fill', '#edf0f7', '#1f2430'],
@@ -18,13 +18,18 @@ describe('Pal', () => {
     ['successBg', '#e3f6ea', '#12301f'],
     ['dangerBg', '#fde8e8', '#3a1a1c'],
     ['warningBg', '#fef3d7', '#3a2c10'],
+    ['success', '#117f3a', '#22a853'],
+    ['danger', '#c03c41', '#e96368'],
+    ['focus', '#3d62c0', '#8c9bff'],
   ] as const)('%s is %s in light and %s in dark', (role, l, d) => {
     expect([light[role], dark[role]]).toEqual([l, d]);
   });
 
+  it('keeps the solid success and danger fills the same in both themes', () => {
+    expect([Pal.success, Pal.danger]).toEqual(['#117f3a', '#c03c41']);
+  });
+
   it.each([
-    ['success', '#16a34a'],
-    ['danger', '#e5484d'],
     ['warning', '#f59e0b'],
     ['ink', '#446dd5'],
     ['violet', '#8b5cf6'],
@@ -56,6 +61,46 @@ describe('Pal', () => {
   it('puts an opacity on a palette colour', () => {
     expect(withOpacity(Pal.violet, 0.16)).toBe('rgba(139, 92, 246, 0.16)');
     expect(() => withOpacity('rgba(0,0,0,1)', 0.5)).toThrow();
+  });
+});
+
+/** WCAG contrast ratio of two opaque "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('contrast of text on the surfaces it is drawn on', () => {
+  const surfaces = ['page', 'card', 'fill', 'tint'] as const satisfies readonly PalRole[];
+  const pairs: [PalRole, PalRole][] = [
+    ...(['text', 'muted', 'accent'] as const).flatMap((fg) => surfaces.map((bg): [PalRole, PalRole] => [fg, bg])),
+    ['success', 'successBg'], ['success', 'card'], ['success', 'page'],
+    ['danger', 'dangerBg'], ['danger', 'card'], ['danger', 'page'],
+    ['muted', 'successBg'], ['muted', 'dangerBg'], ['muted', 'warningBg'],
+    ['focus', 'fill'],
+  ];
+
+  it.each(pairs.flatMap(([fg, bg]) => [false, true].map((dark) => [fg, bg, dark ? 'dark' : 'light'] as const)))(
+    '%s on %s reaches 4.5:1 in the %s theme',
+    (fg, bg, theme) => {
+      const pal = new Pal(theme === 'dark');
+      expect(contrast(pal[fg], pal[bg])).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it.each([
+    ['white on the solid success', '#ffffff', Pal.success],
+    ['white on the solid danger', '#ffffff', Pal.danger],
+    ['white on ink', '#ffffff', Pal.ink],
+  ])('%s reaches 4.5:1', (_, fg, bg) => {
+    expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor, type DynamicScheme } from '@material/material-color-utilities';
+import { REDUCED_MOTION } from './motion';
 
 /** A 32-bit ARGB colour as CSS: "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
 export function argb(value: number): string {
@@ -35,11 +36,15 @@ function diagonal(from: number, to: number): Gradient {
   return Object.freeze({ from: f, to: t, css: `linear-gradient(to bottom right, ${f}, ${t})` });
 }
 
-/** The roles with a light and a dark value, as ARGB. */
+/**
+ * The roles with a light and a dark value, as ARGB. Every text role reaches
+ * 4.5:1 on the surfaces it is drawn on in its theme (see theme.test.ts), so
+ * the status colours as text and the focus colour have a tone per theme.
+ */
 export const PAL_ROLES = {
-  accent: [0xff3d5afe, 0xff8c9bff],
+  accent: [0xff3b57f6, 0xff8c9bff],
   text: [0xff111827, 0xfff2f4f8],
-  muted: [0xff6b7280, 0xff9aa3b5],
+  muted: [0xff646a77, 0xff9aa3b5],
   card: [0xffffffff, 0xff171b26],
   border: [0xffe6eaf2, 0xff262c3b],
   fill: [0xffedf0f7, 0xff1f2430],
@@ -48,14 +53,23 @@ export const PAL_ROLES = {
   successBg: [0xffe3f6ea, 0xff12301f],
   dangerBg: [0xfffde8e8, 0xff3a1a1c],
   warningBg: [0xfffef3d7, 0xff3a2c10],
+  /** `success` and `danger` as text and icons. */
+  success: [0xff117f3a, 0xff22a853],
+  danger: [0xffc03c41, 0xffe96368],
+  /** The keyboard focus ring and the focused field's border and label. */
+  focus: [0xff3d62c0, 0xff8c9bff],
 } as const satisfies Record<string, readonly [number, number]>;
 
 export type PalRole = keyof typeof PAL_ROLES;
 
-/** The colours that are the same in both themes, as ARGB. */
+/**
+ * The colours that are the same in both themes, as ARGB. `success` and
+ * `danger` here are the solid fills that carry white text (pills on the hero
+ * panels, the error notice, a destructive button).
+ */
 export const PAL_FIXED = {
-  success: 0xff16a34a,
-  danger: 0xffe5484d,
+  success: 0xff117f3a,
+  danger: 0xffc03c41,
   warning: 0xfff59e0b,
   ink: 0xff446dd5,
   violet: 0xff8b5cf6,
@@ -68,6 +82,8 @@ const role = (r: PalRole, dark: boolean): string => argb(PAL_ROLES[r][dark ? 1 :
  * The one palette every screen and kit element takes its colours from. Make one
  * per render with `usePal()` (or `Pal.of(theme)`); the fixed colours and the
  * gradients are also reachable statically (`Pal.success`, `Pal.accentGradient`).
+ * `pal.success` and `pal.danger` are the theme's tones for text and icons;
+ * `Pal.success` and `Pal.danger` the solid fills behind white.
  */
 export class Pal {
   static readonly success = argb(PAL_FIXED.success);
@@ -101,9 +117,10 @@ export class Pal {
   get successBg(): string { return role('successBg', this.dark); }
   get dangerBg(): string { return role('dangerBg', this.dark); }
   get warningBg(): string { return role('warningBg', this.dark); }
+  get success(): string { return role('success', this.dark); }
+  get danger(): string { return role('danger', this.dark); }
+  get focus(): string { return role('focus', this.dark); }
 
-  get success(): string { return Pal.success; }
-  get danger(): string { return Pal.danger; }
   get warning(): string { return Pal.warning; }
   get ink(): string { return Pal.ink; }
   get violet(): string { return Pal.violet; }
@@ -112,10 +129,25 @@ export class Pal {
   get heroGradient(): Gradient { return Pal.heroGradient; }
 }
 
+/**
+ * The keyboard focus ring's colour comes from this CSS variable, so a dark
+ * surface (the hero panels) can swap it for white: spread `ON_DARK_FOCUS`
+ * into that surface's style.
+ */
+export const FOCUS_RING_VAR = '--kel-focus-ring';
+export const ON_DARK_FOCUS = { [FOCUS_RING_VAR]: '#ffffff' } as const;
+const FOCUS_RING = { outline: `2px solid var(${FOCUS_RING_VAR})`, outlineOffset: '2px' } as const;
+
 /** The palette of the theme in effect. */
 export function usePal(): Pal {
   return Pal.of(useTheme());
 }
+
+/**
+ * A text size given in CSS pixels at the browser's default 16 px, as rem, so
+ * text follows the user's own text size.
+ */
+export const rem = (px: number): string => `${px / 16}rem`;
 
 export const FONT_FAMILY = '"Poppins", system-ui, sans-serif';
 
@@ -157,6 +189,7 @@ export const AppTheme = {
 function build(dark: boolean): Theme {
   const s = schemeColors(dark);
   const page = role('page', dark);
+  const focus = role('focus', dark);
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
@@ -179,8 +212,21 @@ function build(dark: boolean): Theme {
           body: {
             backgroundColor: page,
             transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+            [FOCUS_RING_VAR]: focus,
+          },
+          ':focus-visible': FOCUS_RING,
+          // The toolkit's own movements: menus and tooltips fade instead of growing, sections open at
+          // once, and a tap's splash and the focus pulse stand still.
+          [REDUCED_MOTION]: {
+            '.MuiPopover-paper, .MuiTooltip-tooltip': { transitionProperty: 'opacity !important' },
+            '.MuiCollapse-root': { transitionDuration: '0s !important' },
+            '.MuiTouchRipple-rippleVisible, .MuiTouchRipple-childPulsate': { animation: 'none !important' },
           },
         },
+      },
+      // The toolkit's buttons clear the browser's outline; they show the same ring when reached by keyboard.
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } },
       },
     },
   });

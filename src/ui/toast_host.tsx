@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import { Pal } from './theme';
+import { Pal, rem } from './theme';
 import { useToast } from './toast';
 
 /**
@@ -40,7 +40,7 @@ export function ToastHost() {
         background: toast.error ? Pal.danger : '#1f2937',
         color: '#ffffff',
         fontWeight: 600,
-        fontSize: 14,
+        fontSize: rem(14),
         boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14)',
       }}
     >

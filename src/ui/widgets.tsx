@@ -12,7 +12,7 @@ import type { PersonRecord } from '../models';
 import { GradientButton, SoftButton } from './components';
 import { describeError, errorKind, type ErrorKind } from './describe_error';
 import { spinnerThickness } from './kit_types';
-import { usePal, type Pal } from './theme';
+import { rem, usePal, type Pal } from './theme';
 import { faceInitial } from './visual_rules';
 
 export { describeError } from './describe_error';
@@ -72,14 +72,14 @@ export function ErrorView({ error, service, onRetry, onEdit, compact = false }: 
       >
         <Icon aria-hidden sx={{ fontSize: 40, color: fg }} />
       </Box>
-      <Box component="h2" sx={{ m: 0, mt: '20px', fontSize: 20, fontWeight: 800, color: pal.text }}>
+      <Box component="h2" sx={{ m: 0, mt: '20px', fontSize: rem(20), fontWeight: 800, color: pal.text }}>
         {title}
       </Box>
-      <Box component="p" sx={{ m: 0, mt: '8px', fontSize: 14, color: pal.muted, lineHeight: 1.4 }}>
+      <Box component="p" sx={{ m: 0, mt: '8px', fontSize: rem(14), color: pal.muted, lineHeight: 1.4 }}>
         {describeError(error, service.config.host)}
       </Box>
       {kind === 'loginRejected' && (
-        <Box component="p" sx={{ m: 0, mt: '10px', fontSize: 12.5, color: pal.muted, lineHeight: 1.4 }}>
+        <Box component="p" sx={{ m: 0, mt: '10px', fontSize: rem(12.5), color: pal.muted, lineHeight: 1.4 }}>
           {LOCKOUT_NOTE}
         </Box>
       )}

@@ -1,0 +1,107 @@
+// The first start and the device list with the system asking for less motion:
+// pages fade instead of sliding, the splash logo does not grow, the onboarding
+// pager and pull-to-refresh jump instead of gliding. The same walk without the
+// setting must show movement, so the watch is known to see it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhonePage, startTestHost } from './harness';
+import { loopbackPlatform } from './loopback_platform';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+declare global {
+  interface Window {
+    motionWatch: { moves: string[]; seen: number };
+  }
+}
+
+/**
+ * Runs in the page before its scripts: every animation and transition that
+ * starts is looked at once; those that change a transform (spinners aside,
+ * whose turning is how they say "busy") are written down.
+ */
+function watchMotion(): void {
+  const watch = { moves: [] as string[], seen: 0 };
+  window.motionWatch = watch;
+  const looked = new WeakSet<Animation>();
+  const describe = (el: Element | null) =>
+    el ? `${el.tagName.toLowerCase()}${el.getAttribute('data-page') !== null ? '[data-page]' : ''}.${el.className}` : '?';
+  const look = () => {
+    for (const a of document.getAnimations()) {
+      if (looked.has(a)) continue;
+      looked.add(a);
+      const effect = a.effect as KeyframeEffect | null;
+      const target = effect?.target ?? null;
+      if (target?.closest('.MuiCircularProgress-root')) continue;
+      watch.seen += 1;
+      const moves =
+        a instanceof CSSTransition
+          ? a.transitionProperty === 'transform' || a.transitionProperty === 'all'
+          : (effect?.getKeyframes() ?? []).some((k) => typeof k.transform === 'string' && k.transform !== 'none');
+      if (moves) watch.moves.push(`${a instanceof CSSTransition ? a.transitionProperty : (a as CSSAnimation).animationName} on ${describe(target)}`);
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/** A mouse drag straight down from `y` by `by` pixels, released. */
+async function drag(page: Page, y: number, by: number) {
+  await page.mouse.move(195, y);
+  await page.mouse.down();
+  await page.mouse.move(195, y + by, { steps: 8 });
+  await page.mouse.up();
+}
+
+describe.each([
+  ['reduce', 'nothing moves'],
+  ['no-preference', 'pages slide'],
+] as const)('motion with prefers-reduced-motion: %s', (reducedMotion, what) => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kelvane-e2e-motion-'));
+  });
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it(`${what} from the splash through the onboarding to the device list and its guide`, async () => {
+    const host = await startTestHost({ dataDir, platform: loopbackPlatform({ dataDir }) });
+    const phone = await openPhonePage(browser);
+    try {
+      const { page } = phone;
+      await page.emulateMedia({ reducedMotion });
+      await page.addInitScript(watchMotion);
+      await page.goto(host.pageUrl);
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('button', { name: 'Get started' }).click();
+      await page.getByRole('heading', { name: 'Devices' }).waitFor();
+      // A short pull that springs back, then one that refreshes.
+      await drag(page, 300, 60);
+      await drag(page, 300, 300);
+      await page.getByText('How to connect your terminal').click();
+      await page.getByRole('heading', { name: 'Connection guide' }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('heading', { name: 'Connection guide' }).waitFor({ state: 'detached' });
+
+      const watch = await page.evaluate(() => window.motionWatch);
+      expect(watch.seen).toBeGreaterThan(3);
+      if (reducedMotion === 'reduce') expect(watch.moves).toEqual([]);
+      else expect(watch.moves.filter((m) => m.includes('[data-page]')).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      await phone.context.close();
+      await host.close();
+    }
+  });
+});

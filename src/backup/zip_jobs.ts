@@ -1,0 +1,299 @@
+// The zip work of a backup, as it runs on the background worker: packing
+// entries into an archive as they arrive, and reading entries of a picked
+// file one at a time. Only what the page asks for is ever inflated, and every
+// inflated byte is counted against a bound before it is kept.
+import { BlobReader, configure, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import type { ZipFailure, ZipReply, ZipRequest } from './zip_protocol';
+
+// Already on the worker: zip.js must not start workers of its own.
+configure({ useWebWorkers: false });
+
+/** Packed bytes are moved out of this worker's memory into blobs in pieces of this size. */
+const SPILL_BYTES = 4 * 1024 * 1024;
+
+export const MAX_FILE_BYTES = 1024 * 1024 * 1024;
+export const MAX_ENTRIES = 100_000;
+/** All that one opened file may inflate, the photos it is asked to check included. */
+export const MAX_INFLATED_TOTAL = 2 * 1024 * 1024 * 1024;
+
+export class ZipJobError extends Error {
+  constructor(
+    readonly kind: ZipFailure['kind'],
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ZipJobError';
+  }
+}
+
+/** Packs entries in the order they are handed in, keeping the output in blobs rather than arrays. */
+class Packer {
+  private readonly parts: Blob[] = [];
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private readonly writer: ZipWriter<unknown>;
+  private open: { controller: ReadableStreamDefaultController<Uint8Array>; done: Promise<unknown>; pulled: () => Promise<void> } | undefined;
+
+  constructor() {
+    const sink = new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        this.pending.push(chunk);
+        this.pendingBytes += chunk.length;
+        if (this.pendingBytes >= SPILL_BYTES) this.spill();
+      },
+    });
+    this.writer = new ZipWriter(sink, { extendedTimestamp: false, keepOrder: true });
+  }
+
+  private spill(): void {
+    if (this.pending.length === 0) return;
+    this.parts.push(new Blob(this.pending as BlobPart[]));
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+
+  async add(name: string, bytes: Uint8Array): Promise<void> {
+    await this.start(name);
+    await this.write(bytes);
+    await this.end();
+  }
+
+  async start(name: string): Promise<void> {
+    if (this.open) throw new ZipJobError('usage', 'An entry is already open.');
+    let controller!: ReadableStreamDefaultController<Uint8Array>;
+    let wake: () => void = () => undefined;
+    let pulls = Promise.resolve();
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        start: (c) => {
+          controller = c;
+        },
+        pull: () => {
+          wake();
+        },
+      },
+      { highWaterMark: 1 },
+    );
+    const done = this.writer.add(name, stream);
+    // Keeps a failure of the entry from going unhandled before `end` awaits it.
+    done.catch(() => undefined);
+    const pulled = (): Promise<void> => {
+      if ((controller.desiredSize ?? 1) > 0) return Promise.resolve();
+      pulls = new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      return Promise.race([pulls, done.then(() => undefined)]);
+    };
+    this.open = { controller, done, pulled };
+  }
+
+  /** Resolves once the packer is ready for more, so the page never runs far ahead of the deflater. */
+  async write(bytes: Uint8Array): Promise<void> {
+    const open = this.open;
+    if (!open) throw new ZipJobError('usage', 'No entry is open.');
+    if (bytes.length === 0) return;
+    open.controller.enqueue(bytes);
+    await open.pulled();
+  }
+
+  async end(): Promise<void> {
+    const open = this.open;
+    if (!open) throw new ZipJobError('usage', 'No entry is open.');
+    this.open = undefined;
+    open.controller.close();
+    await open.done;
+  }
+
+  async finish(): Promise<Blob> {
+    if (this.open) throw new ZipJobError('usage', 'An entry is still open.');
+    await this.writer.close();
+    this.spill();
+    return new Blob(this.parts, { type: 'application/zip' });
+  }
+}
+
+const isFile = (e: Entry): e is FileEntry => !e.directory;
+
+/** A picked file opened for reading: its central directory, and a budget of bytes it may inflate. */
+class Unpacker {
+  private readonly reader: ZipReader<unknown>;
+  private readonly byName = new Map<string, FileEntry>();
+  private inflated = 0;
+
+  private constructor(file: Blob) {
+    this.reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
+  }
+
+  static async open(file: Blob): Promise<{ unpacker: Unpacker; names: string[] }> {
+    if (file.size > MAX_FILE_BYTES) throw new ZipJobError('bound', 'The file is larger than a backup can be.');
+    const unpacker = new Unpacker(file);
+    let count = 0;
+    try {
+      for await (const entry of unpacker.reader.getEntriesGenerator()) {
+        count += 1;
+        if (count > MAX_ENTRIES) throw new ZipJobError('bound', 'The file holds more entries than a backup can.');
+        // A later entry of the same name replaces the earlier one.
+        if (isFile(entry)) unpacker.byName.set(entry.filename, entry);
+      }
+    } catch (e) {
+      await unpacker.close();
+      if (e instanceof ZipJobError) throw e;
+      throw new ZipJobError('notZip', e instanceof Error ? e.message : String(e));
+    }
+    return { unpacker, names: [...unpacker.byName.keys()] };
+  }
+
+  /** The entry's bytes, or undefined when there is no such entry; more than `limit` bytes is a failure. */
+  async read(name: string, limit: number): Promise<Uint8Array | undefined> {
+    const entry = this.byName.get(name);
+    if (!entry) return undefined;
+    if (entry.uncompressedSize > limit) throw new ZipJobError('bound', `${name} is larger than it may be.`);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    // zip.js may wrap what the sink throws, so a passed bound is remembered here.
+    let passed: ZipJobError | undefined;
+    const sink = new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        size += chunk.length;
+        passed = this.spend(chunk.length) ?? (size > limit ? new ZipJobError('bound', `${name} inflates to more than it may.`) : undefined);
+        if (passed) throw passed;
+        chunks.push(chunk);
+      },
+    });
+    try {
+      await entry.getData(sink, { checkSignature: true });
+    } catch (e) {
+      throw passed ?? new ZipJobError('damaged', e instanceof Error ? e.message : String(e));
+    }
+    return concat(chunks, size);
+  }
+
+  /**
+   * Which of `names` are photos worth keeping: entries no larger than `limit`
+   * whose first bytes are a JPEG's. Only their first bytes are inflated.
+   */
+  async jpegs(names: readonly string[], limit: number): Promise<string[]> {
+    const good: string[] = [];
+    for (const name of names) {
+      const entry = this.byName.get(name);
+      if (!entry || entry.uncompressedSize > limit || entry.uncompressedSize < 3) continue;
+      if (await this.startsAsJpeg(entry)) good.push(name);
+    }
+    return good;
+  }
+
+  private async startsAsJpeg(entry: FileEntry): Promise<boolean> {
+    const head: number[] = [];
+    let passed: ZipJobError | undefined;
+    const enough = new Error('enough');
+    const abort = new AbortController();
+    const sink = new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        passed = this.spend(chunk.length);
+        if (passed) throw passed;
+        for (const b of chunk.subarray(0, 3 - head.length)) head.push(b);
+        if (head.length >= 3) {
+          abort.abort(enough);
+          throw enough;
+        }
+      },
+    });
+    try {
+      await entry.getData(sink, { signal: abort.signal });
+    } catch {
+      if (passed) throw passed;
+      if (head.length < 3) return false;
+    }
+    return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  }
+
+  /** Counts inflated bytes; the failure to throw once the file passed its whole budget. */
+  private spend(bytes: number): ZipJobError | undefined {
+    this.inflated += bytes;
+    return this.inflated > MAX_INFLATED_TOTAL ? new ZipJobError('bound', 'The file inflates to more than a backup can.') : undefined;
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.reader.close();
+    } catch {
+      // Nothing is left to release.
+    }
+  }
+}
+
+function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+const PACK_OPS: ReadonlySet<ZipRequest['op']> = new Set(['pack', 'add', 'start', 'write', 'end', 'finish']);
+
+/** What one worker holds: at most one archive being packed and one file being read. */
+export class ZipJobs {
+  private packer: Packer | undefined;
+  private unpacker: Unpacker | undefined;
+
+  /** The answer to one request, with the buffers that may be moved rather than copied back. */
+  async handle(req: ZipRequest): Promise<{ reply: ZipReply; transfer: Transferable[] }> {
+    try {
+      const value = await this.run(req);
+      const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+      return { reply: { id: req.id, ok: true, value }, transfer };
+    } catch (e) {
+      const failure: ZipFailure =
+        e instanceof ZipJobError ? { kind: e.kind, message: e.message } : { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
+      // A packer that failed once has lost an entry: nothing more goes into its archive.
+      if (PACK_OPS.has(req.op)) this.packer = undefined;
+      return { reply: { id: req.id, ok: false, failure }, transfer: [] };
+    }
+  }
+
+  private async run(req: ZipRequest): Promise<unknown> {
+    switch (req.op) {
+      case 'pack':
+        this.packer = new Packer();
+        return undefined;
+      case 'add':
+        return this.pack().add(req.name, req.bytes);
+      case 'start':
+        return this.pack().start(req.name);
+      case 'write':
+        return this.pack().write(req.bytes);
+      case 'end':
+        return this.pack().end();
+      case 'finish': {
+        const blob = await this.pack().finish();
+        this.packer = undefined;
+        return blob;
+      }
+      case 'open': {
+        await this.unpacker?.close();
+        this.unpacker = undefined;
+        const { unpacker, names } = await Unpacker.open(req.file);
+        this.unpacker = unpacker;
+        return names;
+      }
+      case 'read':
+        return this.unpack().read(req.name, req.limit);
+      case 'jpegs':
+        return this.unpack().jpegs(req.names, req.limit);
+    }
+  }
+
+  private pack(): Packer {
+    if (!this.packer) throw new ZipJobError('usage', 'No archive is being packed.');
+    return this.packer;
+  }
+
+  private unpack(): Unpacker {
+    if (!this.unpacker) throw new ZipJobError('usage', 'No file is open.');
+    return this.unpacker;
+  }
+}
