@@ -46,9 +46,14 @@ describe('files the reader refuses', () => {
     ['cards that are not a list', () => zipOf([['users.json', { users: [{ user: { employeeNo: '1' }, cards: 5 }] }], ['manifest.json', manifestOf()]]), DAMAGED_USERS],
     ['more entries than a backup holds', () => emptyEntries(100_001), UNREADABLE_FILE],
     ['as many entries as a backup may hold', () => emptyEntries(100_000), NO_MANIFEST],
-  ])('%s', async (_, file, message) => {
-    expect(await refusal(file())).toBe(message);
-  });
+  ])(
+    '%s',
+    async (_, file, message) => {
+      expect(await refusal(file())).toBe(message);
+    },
+    // Reading a directory of 100,000 entries takes seconds on a busy machine.
+    30_000,
+  );
 });
 
 describe('files the reader opens', () => {

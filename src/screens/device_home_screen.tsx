@@ -39,6 +39,7 @@ import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceTab } from './device_tab';
 import { GateController, type GateDeps, type GateState } from './gate_controller';
+import { UsersTab } from './users_tab';
 
 const PAGE_FADE_MS = 450;
 const GATE_FADE_MS = 350;
@@ -260,13 +261,12 @@ function Main({
     switch (i) {
       case 0:
         return <DashboardTab key={key} service={service} info={info} onSeeAll={() => onSelect(ATTENDANCE)} />;
+      case 1:
+        return <UsersTab key={key} service={service} />;
       case 2:
         return <AttendanceTab key={key} service={service} />;
-      case 3:
-        return <DeviceTab key={key} service={service} />;
       default:
-        // The people tab arrives later; its place is kept.
-        return <Box key={key} data-testid={`tab-${TABS[i]?.label ?? i}`} sx={{ height: '100%', bgcolor: pal.page }} />;
+        return <DeviceTab key={key} service={service} />;
     }
   };
   return (

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { useIsMounted } from './hooks';
 import { REDUCED_MOTION } from './motion';
 import { usePal } from './theme';
@@ -21,14 +21,18 @@ export function PullToRefresh({
   children,
   style,
   label = 'Pull to refresh',
+  scrollerRef,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   style?: CSSProperties;
   label?: string;
+  /** The scrolling element, for a virtualised list inside. */
+  scrollerRef?: Ref<HTMLDivElement | null>;
 }) {
   const pal = usePal();
   const scroller = useRef<HTMLDivElement>(null);
+  useImperativeHandle<HTMLDivElement | null, HTMLDivElement | null>(scrollerRef, () => scroller.current, []);
   const gesture = useRef<{ id: number; startY: number; pulling: boolean } | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

@@ -68,6 +68,9 @@ export function fakeTerminal(config: DeviceConfig, behaviour: FakeBehaviour = {}
     doorCommand: call('doorCommand', async (_cmd: string): Promise<void> => undefined, behaviour.doorCommand),
     deviceLocalTime: call('deviceLocalTime', async () => '2025-03-04T09:05:07+01:00', behaviour.deviceLocalTime),
     allUsers: call('allUsers', async (): Promise<PersonRecord[]> => [], behaviour.allUsers),
+    cardCounts: call('cardCounts', async () => new Map<string, number>()),
+    clearFaceCache: () => undefined,
+    faceBytes: call('faceBytes', async (): Promise<Uint8Array | undefined> => undefined),
     systemStatus: call('systemStatus', async () => ({ uptimeSeconds: 93_784, cpuPercent: 45.5, memoryPercent: 130 }), behaviour.systemStatus),
   };
   return fake as unknown as FakeTerminal;

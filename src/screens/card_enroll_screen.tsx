@@ -1,0 +1,255 @@
+import Contactless from '@mui/icons-material/Contactless';
+import CreditCard from '@mui/icons-material/CreditCard';
+import Delete from '@mui/icons-material/Delete';
+import Keyboard from '@mui/icons-material/Keyboard';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import type { IsapiService } from '../isapi/isapi_service';
+import { AppCard, inputDecoration } from '../ui/components';
+import { useIsMounted } from '../ui/hooks';
+import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
+import { spinnerThickness } from '../ui/kit_types';
+import { usePal } from '../ui/theme';
+import { describeError } from '../ui/widgets';
+import {
+  AfterSaveButton,
+  ConfirmDialog,
+  EnrollBanner,
+  EnrollHeader,
+  EnrollHero,
+  EnrollPage,
+  idleState,
+  useConfirm,
+  useEnrollClose,
+  type EnrollState,
+} from './enroll_parts';
+import { personCardsKey } from './people_queries';
+
+export const MAX_CARDS = 5;
+const CARD_NUMBER_MAX = 20;
+const SCAN_HINT = '\nIf scanning keeps failing, use "Type the number" instead.';
+
+export interface CardEnrollProps {
+  service: IsapiService;
+  employeeNo: string;
+  name: string;
+  /** Right after a new person's first save: the list starts empty and the terminal is not asked. */
+  afterSave: boolean;
+}
+
+/** The cards of one person: read at the terminal or typed, at most five, and deleted. Pops with the new count after a change. */
+export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardEnrollProps) {
+  const pal = usePal();
+  const isMounted = useIsMounted();
+  const queries = useQueryClient();
+  const key = personCardsKey(service, employeeNo);
+  // A person saved a moment ago holds no cards, whatever an older page of the same number read.
+  useState(() => afterSave && queries.setQueryData<string[]>(key, []));
+  const read = useQuery({
+    queryKey: key,
+    queryFn: () => service.cardsFor(employeeNo),
+    // Opened to change the cards: what the terminal holds now, not what an earlier page read.
+    refetchOnMount: afterSave ? false : 'always',
+  });
+  const [state, setState] = useState<EnrollState>(idleState);
+  const [typing, setTyping] = useState(false);
+  const removal = useConfirm<string>();
+  const host = service.config.host;
+
+  // The limit is only known once the cards are: until then nothing can be added.
+  const cards = read.isFetching || read.isError ? undefined : read.data;
+  const idle = state.phase === 'idle';
+  const full = cards !== undefined && cards.length >= MAX_CARDS;
+  const canAdd = idle && cards !== undefined && !full;
+  const close = useEnrollClose(state, () => (read.data ?? []).length);
+
+  const start = (phase: EnrollState['phase']) => setState((s) => ({ ...s, phase, error: undefined, notice: undefined }));
+  const fail = (error: string) => setState((s) => ({ ...s, phase: 'idle', error }));
+
+  const register = async (cardNo: string) => {
+    const taken = read.data ?? [];
+    start('saving');
+    try {
+      await service.addCard(employeeNo, cardNo);
+      if (!isMounted()) return;
+      queries.setQueryData<string[]>(key, [...taken, cardNo]);
+      setState((s) => ({ ...s, phase: 'idle', changed: true, notice: `Card ${cardNo} saved.` }));
+    } catch (e) {
+      if (isMounted()) fail(describeError(e, host));
+    }
+  };
+
+  const scan = async () => {
+    start('waiting');
+    let cardNo: string;
+    try {
+      cardNo = await service.captureCard();
+    } catch (e) {
+      if (isMounted()) fail(describeError(e, host) + SCAN_HINT);
+      return;
+    }
+    if (isMounted()) await register(cardNo);
+  };
+
+  const typed = (text: string | null) => {
+    setTyping(false);
+    if (text !== null && text !== '' && isMounted()) void register(text);
+  };
+
+  const remove = async (cardNo: string) => {
+    if (!(await removal.ask(cardNo)) || !isMounted()) return;
+    start('saving');
+    try {
+      await service.deleteCard(cardNo);
+      if (!isMounted()) return;
+      queries.setQueryData<string[]>(key, (list) => (list ?? []).filter((c) => c !== cardNo));
+      setState((s) => ({ ...s, phase: 'idle', changed: true, notice: 'Card deleted.' }));
+    } catch (e) {
+      if (isMounted()) fail(describeError(e, host));
+    }
+  };
+
+  const readError = read.isError && !read.isFetching ? describeError(read.error, host) : undefined;
+  const showReadError = readError !== undefined && idle && state.error === undefined && state.notice === undefined;
+  const bannerState: EnrollState = showReadError
+    ? { ...state, error: `${readError}\nThe cards could not be read, so none can be added yet.` }
+    : state;
+  const countLine = cards === undefined ? (readError !== undefined ? 'Cards not read' : 'Checking the terminal…') : `${cards.length} of ${MAX_CARDS} cards registered`;
+
+  return (
+    <EnrollPage>
+      <EnrollHeader title="Cards" afterSave={afterSave} busy={!idle} onClose={close} />
+      <EnrollHero icon={Contactless} name={name} employeeNo={employeeNo} countLine={countLine} />
+      {cards === undefined && readError === undefined ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '24px' }}>
+          <CircularProgress aria-label="Reading the cards" size={28} thickness={spinnerThickness(28, 2.6)} sx={{ color: pal.accent }} />
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '22px' }}>
+            {(cards ?? []).map((cardNo, i) => (
+              <AppCard key={`${i}-${cardNo}`} padding={14} radius={20}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+                  <IconTile icon={CreditCard} color={pal.violet} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Box sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>{`Card ${i + 1}`}</Box>
+                    <Box sx={{ fontSize: '0.8125rem', color: pal.muted, overflowWrap: 'anywhere' }}>{cardNo}</Box>
+                  </Box>
+                  <SquareButton icon={Delete} tooltip="Delete card" color={pal.danger} onTap={idle ? () => void remove(cardNo) : undefined} />
+                </Box>
+              </AppCard>
+            ))}
+          </Box>
+          <EnrollBanner
+            state={bannerState}
+            waitingText="Hold the card against the terminal's card reader. This waits up to 45 seconds."
+            action={
+              showReadError ? (
+                <Button startIcon={<Refresh />} onClick={() => void read.refetch()} sx={{ mt: '8px', color: pal.accent, fontWeight: 700 }}>
+                  Try again
+                </Button>
+              ) : undefined
+            }
+          />
+          <Box sx={{ mt: '18px' }}>
+            <InkButton
+              label={(cards ?? []).length === 0 ? 'Scan card on terminal' : 'Add another card'}
+              icon={Contactless}
+              busy={!idle}
+              onPressed={canAdd ? () => void scan() : undefined}
+            />
+          </Box>
+          <Button
+            startIcon={<Keyboard />}
+            disabled={!canAdd}
+            onClick={() => setTyping(true)}
+            sx={{ mt: '8px', alignSelf: 'center', color: pal.accent, fontWeight: 700 }}
+          >
+            Type the number
+          </Button>
+          {full && (
+            <Box sx={{ mt: '6px', fontSize: '0.8125rem', color: pal.warning, textAlign: 'center', fontWeight: 600 }}>
+              The limit of 5 cards is reached. Delete one to add another.
+            </Box>
+          )}
+        </>
+      )}
+      <Box sx={{ mt: '14px', fontSize: '0.8125rem', color: pal.muted, textAlign: 'center', lineHeight: 1.45 }}>
+        Hold the card to the terminal's reader to read it, or type the number if you already know it.
+      </Box>
+      {afterSave && <AfterSaveButton state={state} onClose={close} />}
+      <CardNumberDialog open={typing} onClose={typed} />
+      <ConfirmDialog
+        open={removal.open}
+        title="Delete card?"
+        text={`Card ${removal.asking ?? ''} will be removed from ${name === '' ? 'this person' : name}.`}
+        confirm="Delete"
+        onAnswer={removal.answer}
+      />
+    </EnrollPage>
+  );
+}
+
+/** Digits only, at most 20, leading zeros kept. */
+export const cardNumberInput = (text: string): string => text.replace(/\D+/g, '').slice(0, CARD_NUMBER_MAX);
+
+function CardNumberDialog({ open, onClose }: { open: boolean; onClose: (text: string | null) => void }) {
+  const pal = usePal();
+  const [text, setText] = useState('');
+  const done = (value: string | null) => {
+    onClose(value);
+    setText('');
+  };
+  const deco = inputDecoration(pal, { hint: 'e.g. 0012345678', helper: 'The number printed on, or read from, the card.', radius: 16 });
+  return (
+    <Dialog
+      open={open}
+      onClose={() => done(null)}
+      slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
+    >
+      <DialogTitle sx={{ fontWeight: 800 }}>Card number</DialogTitle>
+      <DialogContent>
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            done(text.trim());
+          }}
+        >
+          <TextField
+            {...deco}
+            autoFocus
+            value={text}
+            onChange={(e) => setText(cardNumberInput(e.target.value))}
+            slotProps={{
+              ...deco.slotProps,
+              htmlInput: { 'aria-label': 'Card number', inputMode: 'numeric', maxLength: CARD_NUMBER_MAX, enterKeyHint: 'done' },
+            }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ padding: '0 20px 18px' }}>
+        <Button onClick={() => done(null)} sx={{ color: pal.accent, fontWeight: 700 }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => done(text.trim())}
+          sx={{ bgcolor: pal.accent, borderRadius: '14px', fontWeight: 700 }}
+        >
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,425 @@
+import Block from '@mui/icons-material/Block';
+import Check from '@mui/icons-material/Check';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Close from '@mui/icons-material/Close';
+import CreditCard from '@mui/icons-material/CreditCard';
+import Face from '@mui/icons-material/Face';
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import Groups from '@mui/icons-material/Groups';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import Schedule from '@mui/icons-material/Schedule';
+import Search from '@mui/icons-material/Search';
+import SearchOff from '@mui/icons-material/SearchOff';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useQuery } from '@tanstack/react-query';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { IsapiService } from '../isapi/isapi_service';
+import { AccessStatus, type PersonRecord } from '../models';
+import { ChoicePill, inputDecoration } from '../ui/components';
+import { FrostCard, GlassBackdrop } from '../ui/glass';
+import { spinnerThickness, type KitIcon } from '../ui/kit_types';
+import { usePage } from '../ui/navigator';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { usePal, type Pal } from '../ui/theme';
+import { describeError, ErrorView, FaceAvatar } from '../ui/widgets';
+import { cardCountsKey, usersKey } from './people_queries';
+import {
+  accessLine,
+  ALL_FILTER,
+  cardsOf,
+  coverage,
+  filterPillLabels,
+  nextEmployeeNo,
+  PEOPLE_FILTERS,
+  registeredLine,
+  typeLabel,
+  visiblePeople,
+  type CardCounts,
+  type Coverage,
+} from './people_rules';
+import { UserDetailScreen } from './user_detail_screen';
+import { UserFormScreen } from './user_form_screen';
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const ROW_GAP = 10;
+
+/** The people on the terminal: search, filters with counts, coverage, one card per person, and adding one. */
+export function UsersTab({ service }: { service: IsapiService }) {
+  const pal = usePal();
+  const page = usePage();
+  const [query, setQuery] = useState('');
+  const [filterIndex, setFilterIndex] = useState(0);
+  const scroller = useRef<HTMLDivElement | null>(null);
+
+  const users = useQuery({
+    queryKey: usersKey(service),
+    queryFn: () => {
+      // A load fetches every avatar afresh.
+      service.clearFaceCache();
+      return service.allUsers();
+    },
+  });
+  const cards = useQuery({ queryKey: cardCountsKey(service), queryFn: () => service.cardCounts(), enabled: false });
+
+  // Card counts follow every list that arrives; their failure keeps the counts known before.
+  const listedAt = users.dataUpdatedAt;
+  const refetchCards = cards.refetch;
+  useEffect(() => {
+    if (listedAt > 0) void refetchCards();
+  }, [listedAt, refetchCards]);
+
+  const load = () => users.refetch();
+  const people = users.data;
+  const cardCounts: CardCounts | undefined = cards.data;
+  // A load under way hides the failure of the one before.
+  const error = users.isFetching ? undefined : users.error ?? undefined;
+
+  const now = new Date();
+  const filter = PEOPLE_FILTERS[filterIndex] ?? ALL_FILTER;
+  const visible = useMemo(
+    () => (people ? visiblePeople(people, filter, query, cardCounts, now) : []),
+    // The clock moves on its own; a rebuild for another reason picks it up.
+    [people, filter, query, cardCounts],
+  );
+  const pills = useMemo(() => (people ? filterPillLabels(people, cardCounts, now) : []), [people, cardCounts]);
+  const showCoverage = people !== undefined && people.length > 0 && query.trim() === '' && filter === ALL_FILTER;
+
+  const openedRefresh = (changed: unknown) => {
+    if (changed === true) void load();
+  };
+  const openForm = async () => {
+    openedRefresh(await page.push<boolean>(<UserFormScreen service={service} suggestedId={nextEmployeeNo(people ?? [])} />));
+  };
+  const openDetail = async (person: PersonRecord) => {
+    openedRefresh(await page.push<boolean>(<UserDetailScreen service={service} person={person} />));
+  };
+
+  const search = inputDecoration(pal, {
+    hint: 'Search by name or ID',
+    icon: Search,
+    radius: 18,
+    suffix:
+      query === '' ? undefined : (
+        <IconButton aria-label="Clear search" size="small" onClick={() => setQuery('')} sx={{ color: pal.muted }}>
+          <Close fontSize="small" />
+        </IconButton>
+      ),
+  });
+
+  let body: ReactNode;
+  if (people === undefined && error === undefined) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading people" size={32} thickness={spinnerThickness(32, 3)} sx={{ color: pal.accent }} />
+      </Box>
+    );
+  } else if (people === undefined) {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ErrorView error={error} service={service} onRetry={() => void load()} />
+      </Box>
+    );
+  } else {
+    const filtered = query.trim() !== '' || filter !== ALL_FILTER;
+    body = (
+      <>
+        <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '4px 16px 10px', flex: 'none' }}>
+          {PEOPLE_FILTERS.map((f, i) => (
+            <Box key={f.id} sx={{ flex: 'none' }}>
+              <ChoicePill label={pills[i] ?? f.label} selected={i === filterIndex} onTap={() => setFilterIndex(i)} />
+            </Box>
+          ))}
+        </Box>
+        {error !== undefined && (
+          <Box role="alert" sx={{ padding: '0 20px 8px', fontSize: '0.8125rem', color: pal.danger }}>
+            {describeError(error, service.config.host)}
+          </Box>
+        )}
+        <PullToRefresh onRefresh={load} scrollerRef={scroller} label="Pull to refresh people">
+          {visible.length === 0 ? (
+            <EmptyView filtered={filtered} />
+          ) : (
+            <PeopleList
+              scroller={scroller}
+              service={service}
+              people={visible}
+              cover={showCoverage ? coverage(people, cardCounts) : undefined}
+              cards={cardCounts}
+              now={now}
+              onOpen={(p) => void openDetail(p)}
+            />
+          )}
+        </PullToRefresh>
+      </>
+    );
+  }
+
+  return (
+    <GlassBackdrop>
+      <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ padding: '6px 20px 12px', flex: 'none' }}>
+          <Box component="h2" sx={{ m: 0, fontSize: '1.625rem', fontWeight: 800, color: pal.text }}>
+            People
+          </Box>
+          <Box sx={{ fontSize: '0.8125rem', color: pal.muted }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
+          <Box sx={{ mt: '12px' }}>
+            <TextField
+              {...search}
+              value={query}
+              onChange={(e) => setQuery(e.target.value)}
+              slotProps={{ ...search.slotProps, htmlInput: { 'aria-label': 'Search by name or ID', enterKeyHint: 'search' } }}
+            />
+          </Box>
+        </Box>
+        {body}
+        {people !== undefined && (
+          <Tooltip title="Add user">
+            <Fab
+              variant="extended"
+              aria-label="Add user"
+              onClick={() => void openForm()}
+              sx={{
+                position: 'absolute',
+                right: 16,
+                bottom: 16,
+                bgcolor: pal.dark ? '#ffffff' : pal.ink,
+                color: pal.dark ? pal.ink : '#ffffff',
+                textTransform: 'none',
+                fontFamily: 'inherit',
+                fontWeight: 700,
+                fontSize: '0.9375rem',
+                gap: '8px',
+                '&:hover': { bgcolor: pal.dark ? '#e8ecff' : pal.accent },
+              }}
+            >
+              <PersonAdd />
+              Add user
+            </Fab>
+          </Tooltip>
+        )}
+      </Box>
+    </GlassBackdrop>
+  );
+}
+
+type Row = { kind: 'coverage'; cover: Coverage } | { kind: 'person'; person: PersonRecord };
+
+function PeopleList({
+  scroller,
+  service,
+  people,
+  cover,
+  cards,
+  now,
+  onOpen,
+}: {
+  scroller: React.RefObject<HTMLDivElement | null>;
+  service: IsapiService;
+  people: readonly PersonRecord[];
+  cover: Coverage | undefined;
+  cards: CardCounts | undefined;
+  now: Date;
+  onOpen: (p: PersonRecord) => void;
+}) {
+  const rows = useMemo<Row[]>(
+    () => [...(cover ? [{ kind: 'coverage' as const, cover }] : []), ...people.map((person) => ({ kind: 'person' as const, person }))],
+    [cover, people],
+  );
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (rows[i]?.kind === 'coverage' ? 170 : 104),
+    getItemKey: (i) => {
+      const r = rows[i];
+      return r?.kind === 'person' ? `p-${r.person.employeeNo}` : 'coverage';
+    },
+    overscan: 6,
+    paddingStart: 2,
+    // Room for the floating button over the last card.
+    paddingEnd: 88,
+    initialRect: { width: 390, height: 700 },
+  });
+  return (
+    <Box role="list" aria-label="People" sx={{ position: 'relative', height: virtual.getTotalSize(), mx: '16px' }}>
+      {virtual.getVirtualItems().map((item) => {
+        const row = rows[item.index];
+        if (!row) return null;
+        return (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtual.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: `${ROW_GAP}px`, boxSizing: 'border-box' }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {row.kind === 'coverage' ? (
+              <CoverageCard cover={row.cover} />
+            ) : (
+              <PersonCard service={service} person={row.person} cards={cards} now={now} onOpen={onOpen} />
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function statusBadge(status: AccessStatus, pal: Pal): { Icon: KitIcon; color: string; label: string } {
+  switch (status) {
+    case AccessStatus.active:
+      return { Icon: Check, color: pal.success, label: 'Access active' };
+    case AccessStatus.notYetValid:
+      return { Icon: Schedule, color: pal.warning, label: 'Not valid yet' };
+    case AccessStatus.expired:
+      return { Icon: Close, color: pal.danger, label: 'Access expired' };
+    case AccessStatus.blocked:
+      return { Icon: Block, color: pal.danger, label: 'Blocked' };
+  }
+}
+
+function PersonCard({
+  service,
+  person,
+  cards,
+  now,
+  onOpen,
+}: {
+  service: IsapiService;
+  person: PersonRecord;
+  cards: CardCounts | undefined;
+  now: Date;
+  onOpen: (p: PersonRecord) => void;
+}) {
+  const pal = usePal();
+  const badge = statusBadge(person.statusAt(now), pal);
+  const access = accessLine(person, now);
+  const toneColor = access?.tone === 'warning' ? pal.warning : access?.tone === 'danger' ? pal.danger : pal.muted;
+  const name = person.name === '' ? '(no name)' : person.name;
+  return (
+    <FrostCard radius={22} padding={14} onTap={() => onOpen(person)}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+        <Box sx={{ position: 'relative', flex: 'none' }}>
+          <FaceAvatar service={service} person={person} radius={28} />
+          <Box
+            role="img"
+            aria-label={badge.label}
+            sx={{
+              position: 'absolute',
+              right: -2,
+              bottom: -2,
+              width: 20,
+              height: 20,
+              borderRadius: '50%',
+              bgcolor: badge.color,
+              border: `2px solid ${pal.card}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <badge.Icon sx={{ fontSize: 12, color: '#ffffff' }} />
+          </Box>
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ ...oneLine, fontSize: '1rem', fontWeight: 700, color: pal.text }}>{name}</Box>
+          <Box sx={{ ...oneLine, fontSize: '0.8125rem', color: pal.muted }}>{`ID ${person.employeeNo} · ${typeLabel(person)}`}</Box>
+          {access && <Box sx={{ ...oneLine, fontSize: '0.75rem', fontWeight: 600, color: toneColor }}>{access.text}</Box>}
+          <Box sx={{ display: 'flex', gap: '6px', mt: '6px' }}>
+            <Chip icon={Face} lit={person.numOfFace >= 1} what="face" />
+            <Chip icon={Fingerprint} lit={person.numOfFP >= 1} what="fingerprint" />
+            <Chip icon={CreditCard} lit={cardsOf(person, cards) >= 1} what="card" />
+          </Box>
+        </Box>
+        <ChevronRight aria-hidden sx={{ color: pal.muted, flex: 'none' }} />
+      </Box>
+    </FrostCard>
+  );
+}
+
+function Chip({ icon: Icon, lit, what }: { icon: KitIcon; lit: boolean; what: string }) {
+  const pal = usePal();
+  return (
+    <Box
+      role="img"
+      aria-label={lit ? `Has ${what}` : `No ${what}`}
+      data-lit={lit}
+      sx={{
+        width: 28,
+        height: 22,
+        borderRadius: '8px',
+        bgcolor: lit ? pal.successBg : pal.fill,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: lit ? 1 : 0.7,
+      }}
+    >
+      <Icon sx={{ fontSize: 14, color: lit ? pal.success : pal.muted }} />
+    </Box>
+  );
+}
+
+function CoverageCard({ cover }: { cover: Coverage }) {
+  const pal = usePal();
+  const bar = (Icon: KitIcon, label: string, count: number) => {
+    const fraction = cover.total === 0 ? 0 : count / cover.total;
+    return (
+      <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <Icon aria-hidden sx={{ fontSize: 18, color: pal.accent }} />
+        <Box sx={{ width: '5.5rem', fontSize: '0.8125rem', color: pal.text }}>{label}</Box>
+        <Box
+          role="meter"
+          aria-label={`${label} coverage`}
+          aria-valuemin={0}
+          aria-valuemax={cover.total}
+          aria-valuenow={count}
+          aria-valuetext={`${count} of ${cover.total}`}
+          sx={{ flex: 1, height: 8, borderRadius: '4px', bgcolor: pal.fill, overflow: 'hidden' }}
+        >
+          <Box sx={{ width: `${fraction * 100}%`, height: '100%', bgcolor: fraction >= 1 ? pal.success : pal.accent }} />
+        </Box>
+        <Box sx={{ minWidth: '4.5rem', textAlign: 'right', fontSize: '0.8125rem', fontWeight: 700, color: pal.text }}>
+          {`${count}/${cover.total}`}
+        </Box>
+      </Box>
+    );
+  };
+  return (
+    <FrostCard radius={22} padding={16}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px' }}>
+        <Groups aria-hidden sx={{ fontSize: 20, color: pal.accent }} />
+        <Box component="h3" sx={{ m: 0, fontSize: '0.9375rem', fontWeight: 800, color: pal.text }}>
+          Enrolment coverage
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        {bar(Face, 'Face', cover.face)}
+        {bar(Fingerprint, 'Fingerprint', cover.finger)}
+        {cover.card !== undefined && bar(CreditCard, 'Card', cover.card)}
+      </Box>
+    </FrostCard>
+  );
+}
+
+function EmptyView({ filtered }: { filtered: boolean }) {
+  const pal = usePal();
+  const Icon = filtered ? SearchOff : Groups;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '56px 32px 120px' }}>
+      <Icon aria-hidden sx={{ fontSize: 56, color: pal.muted }} />
+      <Box component="h3" sx={{ m: 0, mt: '14px', fontSize: '1.125rem', fontWeight: 800, color: pal.text }}>
+        {filtered ? 'No one matches' : 'No users yet'}
+      </Box>
+      <Box sx={{ mt: '6px', fontSize: '0.875rem', color: pal.muted }}>
+        {filtered ? 'Try a different search, or choose "All".' : 'Tap "Add user" to register the first person.'}
+      </Box>
+    </Box>
+  );
+}
