@@ -339,7 +339,7 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
             {hero}
             <Box>
               <SectionLabel text="Period" />
-              <Box role="group" aria-label="Period" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px' }}>
+              <Box role="group" aria-label="Period" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
                 {PRESETS.map((p, i) => (
                   <ChoicePill key={p} label={p} selected={preset === i} onTap={() => !busy && choosePeriod(i, exportPreset(i, new Date()))} />
                 ))}

@@ -147,7 +147,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
     </Box>
   );
   const pills = (
-    <Box role="group" aria-label="Period" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px' }}>
+    <Box role="group" aria-label="Period" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
       {['Today', 'Yesterday', 'Last 7 days'].map((label, i) => (
         <ChoicePill key={label} label={label} selected={preset === i} onTap={() => setRange(i, tabPreset(i, new Date()))} />
       ))}
@@ -198,7 +198,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
         </FrostCard>
         <PillToggle label="View" labels={['Scans', 'Daily summary']} index={summary ? 1 : 0} onChanged={(i) => setSummary(i === 1)} />
         {!summary && (
-          <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px' }}>
+          <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
             <ChoicePill label="All methods" selected={method === null} onTap={() => setMethod(null)} />
             {METHODS.map((m) => (
               <ChoicePill
@@ -330,7 +330,7 @@ function ScanGroups({ events, now }: { events: readonly AccessEvent[]; now: Date
   return (
     <>
       {runs(events, (e) => e.time).map((g) => (
-        <Box key={dateKey(g.day)} sx={lazy}>
+        <Box key={dateKey(g.day)} data-testid="day-group" sx={lazy}>
           <DayHeader day={g.day} now={now} count={plural(g.items.length, 'scan')} />
           <ScanGroupCard events={g.items} />
         </Box>
@@ -345,7 +345,7 @@ function SummaryGroups({ days, now, manyShifts }: { days: readonly ShiftDay[]; n
   return (
     <>
       {runs(days, (d) => d.day).map((g) => (
-        <Box key={dateKey(g.day)} sx={lazy}>
+        <Box key={dateKey(g.day)} data-testid="day-group" sx={lazy}>
           <DayHeader day={g.day} now={now} count={plural(g.items.length, 'person', 'persons')} />
           <FrostCard radius={22} padding="0 14px">
             <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
