@@ -42,7 +42,7 @@ import { terminalQueryKey, usersQueryKey } from '../ui/terminal_queries';
 import { usePal, withOpacity } from '../ui/theme';
 import { describeError } from '../ui/widgets';
 import { AttendanceExporter, ExportFormat, type ExportTable } from './attendance_exporter';
-import { buildExportTables, ExportContent, exportBaseName, type ExportBuild, type ExportOptions } from './export_tables';
+import { buildExportTables, ExportContent, exportBaseName, SummaryCache, yieldToPage, type ExportBuild, type ExportOptions } from './export_tables';
 
 /** How many events one export may read. */
 export const EXPORT_EVENT_CAP = 50_000;
@@ -84,9 +84,6 @@ export const rangeText = (p: Period): string =>
     ? formatDate(p.start, 'MMM d, y')
     : `${formatDate(p.start, 'MMM d, y')} – ${formatDate(p.end, 'MMM d, y')}`;
 
-/** Hands the page's loop back for a moment between slices of a long build. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 interface Built {
   readonly forEvents: unknown;
   readonly forOptions: ExportOptions;
@@ -116,6 +113,7 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
   const [failure, setFailure] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const [files, setFiles] = useState<readonly SharedFile[]>([]);
+  const [summaries] = useState(() => new SummaryCache());
 
   const events = useQuery({
     queryKey: terminalQueryKey(service, 'export', period.start, period.end),
@@ -131,7 +129,7 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
   useEffect(() => {
     if (loaded === undefined) return;
     let current = true;
-    void buildExportTables({ events: loaded.events, period, options, names, book }, nextTurn).then((build) => {
+    void buildExportTables({ events: loaded.events, period, options, names, book, bookVersion: book.data }, yieldToPage, summaries).then((build) => {
       if (!current) return;
       setBuilt({ forEvents: loaded, forOptions: options, build });
       setTableIndex((i) => (i < build.tables.length ? i : 0));
@@ -141,7 +139,7 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
       current = false;
     };
     // The period is part of the query's key: new events come with every new period.
-  }, [loaded, options, names, book]);
+  }, [loaded, options, names, book, summaries]);
 
   // Tables count only when they were built from the events of the period chosen now.
   const build = built !== null && loaded !== undefined && built.forEvents === loaded ? built.build : null;

@@ -3,7 +3,7 @@ import { AccessEvent, AccessMethod } from '../models';
 import { at, makeShift, scan } from '../shifts/test_support';
 import type { ShiftLookup } from '../shifts/shift_attendance';
 import { AttendanceExporter, ExportFormat } from './attendance_exporter';
-import { buildExportTables, ExportContent, exportBaseName, keeps, type ExportOptions } from './export_tables';
+import { buildExportTables, ExportContent, exportBaseName, keeps, SummaryCache, type ExportOptions } from './export_tables';
 
 const day = makeShift({ id: 'day', name: 'Day', start: 480, end: 1020, late: 10 });
 const night = makeShift({ id: 'night', name: 'Night', start: 1320, end: 360, days: new Set([1, 2, 3, 4, 5, 6, 7]) });
@@ -79,6 +79,21 @@ describe('buildExportTables', () => {
     expect(only.tables.map((t) => t.name)).toEqual(['Daily summary']);
     expect(only.tables[0]!.rows).toHaveLength(50);
     expect(pauses).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the kept daily summary', () => {
+  it('stays across a change of rejected attempts or content, and is built again when the methods or the events change', async () => {
+    const period = { start: at(2026, 3, 2), end: at(2026, 3, 2) };
+    const events = [scan('1', at(2026, 3, 2, 17)), scan('1', at(2026, 3, 2, 8), 'Ann', 1)];
+    const cache = new SummaryCache();
+    const names = new Map<string, string>();
+    const build = (options: ExportOptions, list = events) => buildExportTables({ events: list, period, options, names, book }, undefined, cache);
+    const first = (await build(opts())).tables[1]!;
+    expect((await build(opts({ rejected: true, content: ExportContent.summary }))).tables[0]).toBe(first);
+    const cardsOnly = (await build(opts({ methods: new Set([AccessMethod.card]) }))).tables[1]!;
+    expect(cardsOnly.rows).toEqual([['2026-03-02', '1', 'Ann', '08:00:00', '', '', '1', 'Day', '0', '0', '0']]);
+    expect((await build(opts(), [...events])).tables[1]).not.toBe(first);
   });
 });
 
