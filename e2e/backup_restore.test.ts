@@ -166,7 +166,17 @@ describe('backup and restore', () => {
     // A second run, stopped while it reads the photos.
     await page.getByRole('button', { name: 'Back up again' }).click();
     const held = front.faults.delayHead(1500, { path: FINGERS, times: 1000 });
+    // The people read answers slowly, so its open-ended bar can be seen; with less motion asked for, it stands still.
+    front.faults.delayHead(1500, { path: '/ISAPI/AccessControl/UserInfo/Search' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByRole('button', { name: 'Start backup' }).click();
+    await page.getByRole('heading', { name: 'Reading users' }).waitFor(WAIT);
+    const bar = page.getByRole('progressbar', { name: 'Reading users' });
+    expect(await bar.getAttribute('aria-valuenow')).toBeNull();
+    expect(await bar.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0);
+    await expectAccessible(page, 'running with reduced motion');
+    await screenshot(page, 'backup_running_reduced_motion');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.getByRole('heading', { name: 'Reading face photos' }).waitFor(WAIT);
     await page.getByRole('button', { name: 'Cancel backup' }).click();
     await page.getByRole('heading', { name: 'Stopping…' }).waitFor();

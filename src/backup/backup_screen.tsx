@@ -46,11 +46,11 @@ const defaultBackup = (service: IsapiService): BackupRunner => new BackupService
 /** A zip's size in mebibytes: one decimal below 10, none from 10 on. */
 export function fileSizeText(bytes: number): string {
   const mib = bytes / 1048576;
-  return `${mib < 10 ? mib.toFixed(1) : Math.round(mib).toFixed(0)} MB`;
+  return `${mib < 10 ? mib.toFixed(1) : String(Math.round(mib))} MB`;
 }
 
 /** The line under the bar of a running backup. */
-export function backupProgressLine(p: BackupProgress): string {
+function backupProgressLine(p: BackupProgress): string {
   if (p.total !== undefined) return `${p.done} of ${p.total}`;
   if (p.done !== 0) return `${p.done} so far`;
   return 'Working…';

@@ -77,9 +77,14 @@ export class DigestClient {
   private queued = 0;
   /** The network failure of an exchange before sign-in, and the last place queued when it came. */
   private lost: { upTo: number; error: unknown } | undefined;
+  private signedUri = '';
+  private signedPath = '';
+  /** The host is fixed for the client's life, so it is checked once. */
+  private readonly hostUsable: boolean;
 
   constructor(private readonly options: DigestClientOptions) {
     this.http = platform().createHttpClient();
+    this.hostUsable = usableHost(options.host);
   }
 
   /** Queue one exchange; every status but 401 is an ordinary answer. */
@@ -132,7 +137,7 @@ export class DigestClient {
     if (LINE_BREAK.test(username) || LINE_BREAK.test(password)) {
       throw new DeviceException('The username and password must not contain line breaks.');
     }
-    if (!usableHost(this.options.host)) throw new DeviceException(`"${this.options.host}" is not an IP address or host name.`);
+    if (!this.hostUsable) throw new DeviceException(`"${this.options.host}" is not an IP address or host name.`);
     if (!this.challenge && !this.noAuth) await this.handshake(uri);
 
     const signed = this.challenge !== undefined;
@@ -206,13 +211,18 @@ export class DigestClient {
     const challenge = this.challenge;
     if (!challenge) throw new Error('authFor without a challenge');
     this.nonceCount += 1;
-    const url = new URL(uri);
+    // A paged read signs the same address page after page.
+    if (uri !== this.signedUri) {
+      const url = new URL(uri);
+      this.signedUri = uri;
+      this.signedPath = url.pathname + url.search;
+    }
     return authorization({
       challenge,
       username: this.options.username,
       ha1: this.ha1,
       method,
-      uri: url.pathname + url.search,
+      uri: this.signedPath,
       nc: this.nonceCount.toString(16).padStart(8, '0'),
       cnonce: bytesToHex(randomBytes(8)),
     });
