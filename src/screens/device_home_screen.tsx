@@ -34,6 +34,7 @@ import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
 import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
+import { AttendanceTab } from './attendance_tab';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceTab } from './device_tab';
@@ -286,11 +287,10 @@ function Main({
         return <DashboardTab key={key} service={service} info={info} onSeeAll={seeAll} />;
       case 1:
         return <UsersTab key={key} service={service} />;
-      case 3:
-        return <DeviceTab key={key} service={service} />;
+      case 2:
+        return <AttendanceTab key={key} service={service} />;
       default:
-        // The attendance tab arrives later; its place is kept.
-        return <Box key={key} data-testid={`tab-${TABS[i]?.label ?? i}`} sx={{ height: '100%', bgcolor: pal.page }} />;
+        return <DeviceTab key={key} service={service} />;
     }
   };
   // The same elements while only the selected tab changes, so a tab switch draws the tab it opens and no other.
