@@ -215,6 +215,11 @@ describe('backup and restore', () => {
     await look(page, 'restore_preview');
     await page.getByRole('button', { name: 'Review and restore' }).scrollIntoViewIfNeeded();
     await look(page, 'restore_preview_end');
+    // At twice the default text size the rows wrap instead of cutting their values off.
+    const larger = await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+    await page.getByRole('list', { name: 'What the file holds' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'backup_restore_preview_200');
+    await larger.evaluate((el) => el.remove());
 
     await page.getByRole('button', { name: 'Review and restore' }).click();
     const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });
