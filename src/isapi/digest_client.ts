@@ -73,6 +73,8 @@ export class DigestClient {
   private accepted = false;
   private failed = false;
   private tail: Promise<unknown> = Promise.resolve();
+  private signedUri = '';
+  private signedPath = '';
 
   constructor(private readonly options: DigestClientOptions) {
     this.http = platform().createHttpClient();
@@ -192,13 +194,18 @@ export class DigestClient {
     const challenge = this.challenge;
     if (!challenge) throw new Error('authFor without a challenge');
     this.nonceCount += 1;
-    const url = new URL(uri);
+    // A paged read signs the same address page after page.
+    if (uri !== this.signedUri) {
+      const url = new URL(uri);
+      this.signedUri = uri;
+      this.signedPath = url.pathname + url.search;
+    }
     return authorization({
       challenge,
       username: this.options.username,
       ha1: this.ha1,
       method,
-      uri: url.pathname + url.search,
+      uri: this.signedPath,
       nc: this.nonceCount.toString(16).padStart(8, '0'),
       cnonce: bytesToHex(randomBytes(8)),
     });

@@ -32,7 +32,8 @@ const DOOR_NOTE =
 
 type DoorCommand = 'open' | 'close';
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// Names and models wrap rather than being cut, so they stay whole at a large text size.
+const oneLine = { overflowWrap: 'anywhere' } as const;
 
 export interface DashboardTabProps {
   service: IsapiService;
@@ -111,7 +112,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
 
   const hero = (
     <FrostCard blur radius={26} padding={18}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '14px' }}>
         <Box
           sx={{
             flex: 'none',
@@ -126,7 +127,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
         >
           <DeviceImage height={68} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
           <Box sx={{ ...oneLine, fontSize: rem(12.5), color: pal.muted }}>{info?.model || 'Access terminal'}</Box>
           <Box component="h2" sx={{ ...oneLine, m: 0, fontSize: rem(21), fontWeight: 700, color: pal.text }}>
             {service.config.name}
@@ -285,12 +286,15 @@ function HeroAction({ label, icon: Icon, primary, busy, onTap }: HeroActionProps
     <ButtonBase
       aria-label={label}
       aria-busy={busy || undefined}
-      disabled={!enabled}
-      onClick={onTap}
+      // Busy, it keeps the focus while the door command runs.
+      aria-disabled={busy || undefined}
+      disabled={!enabled && !busy}
+      onClick={enabled ? onTap : undefined}
       sx={{
         flex: '1 1 0',
         minWidth: 0,
-        height: 54,
+        minHeight: 54,
+        padding: '6px 8px',
         borderRadius: '18px',
         bgcolor: background,
         color: content,
@@ -301,7 +305,7 @@ function HeroAction({ label, icon: Icon, primary, busy, onTap }: HeroActionProps
       }}
     >
       {busy ? (
-        <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: content }} />
+        <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: content }} aria-hidden />
       ) : (
         <>
           <Icon sx={{ fontSize: 20, color: content }} />

@@ -18,7 +18,7 @@ import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { certificatePin, presentedCertificate } from '../isapi/cert_pins';
 import { DeviceLocator } from '../isapi/device_locator';
 import { AuthFailedException } from '../isapi/errors';
@@ -102,6 +102,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   const pal = usePal();
   const page = usePage();
   const isMounted = useIsMounted();
+  const ids = useId();
   const isNew = existing === undefined;
   const theHost = existing?.host ?? host ?? '';
   const thePort = existing?.port ?? port ?? 80;
@@ -335,6 +336,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   });
 
   const showSaveAnyway = !isNew && error !== null && !(error instanceof AuthFailedException);
+  const passRejected = error instanceof AuthFailedException;
   const title = existing?.name ?? name ?? 'Access terminal';
 
   return (
@@ -374,7 +376,9 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
                 <ErrorOutlined sx={{ color: pal.danger }} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Box sx={{ fontWeight: 800, fontSize: rem(15) }}>Couldn&apos;t connect</Box>
-                  <Box sx={{ mt: '4px', fontSize: rem(13.5), lineHeight: 1.4, overflowWrap: 'anywhere' }}>{message}</Box>
+                  <Box id={`${ids}-message`} sx={{ mt: '4px', fontSize: rem(13.5), lineHeight: 1.4, overflowWrap: 'anywhere' }}>
+                    {message}
+                  </Box>
                 </Box>
               </Box>
               {showSaveAnyway && (
@@ -456,6 +460,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
                 />
                 <TextField
                   {...passDeco}
+                  id={`${ids}-password`}
                   inputRef={passRef}
                   type={obscure ? 'password' : 'text'}
                   value={passText}
@@ -469,7 +474,21 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
                   autoComplete="current-password"
                   slotProps={{
                     ...passDeco.slotProps,
-                    htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'done' },
+                    htmlInput: {
+                      autoCorrect: 'off',
+                      autoCapitalize: 'none',
+                      spellCheck: false,
+                      enterKeyHint: 'done',
+                      // The field's own error, the terminal's refusal and the note on the lock-out all explain it.
+                      'aria-describedby': [
+                        fieldErrors.pass !== undefined ? `${ids}-password-helper-text` : null,
+                        passRejected ? `${ids}-message` : null,
+                        `${ids}-password-note`,
+                      ]
+                        .filter((id) => id !== null)
+                        .join(' '),
+                      'aria-invalid': fieldErrors.pass !== undefined || passRejected,
+                    },
                   }}
                 />
               </Box>
@@ -481,7 +500,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
               The address updates by itself if the terminal gets a new IP address from your router.
             </Box>
           )}
-          <Box component="p" sx={{ m: 0, px: '4px', fontSize: rem(12.5), lineHeight: 1.4, color: pal.muted }}>
+          <Box component="p" id={`${ids}-password-note`} sx={{ m: 0, px: '4px', fontSize: rem(12.5), lineHeight: 1.4, color: pal.muted }}>
             Enter the activation password created during the first setup of the device. A wrong password counts toward the
             device&apos;s lock-out limit.
           </Box>
