@@ -219,7 +219,7 @@ describe('backup and restore', () => {
     const larger = await page.addStyleTag({ content: 'html { font-size: 200%; }' });
     await page.getByRole('list', { name: 'What the file holds' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'backup_restore_preview_200');
-    await larger.evaluate((el) => el.remove());
+    await larger.evaluate((el) => (el as HTMLStyleElement).remove());
 
     await page.getByRole('button', { name: 'Review and restore' }).click();
     const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });
