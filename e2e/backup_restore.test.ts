@@ -198,6 +198,8 @@ describe('backup and restore', () => {
     await page.locator('input[type="file"]').setInputFiles({ name: 'front.zip', mimeType: 'application/zip', buffer: backupFile });
     const held = page.getByRole('list', { name: 'What the file holds' });
     await held.waitFor(WAIT);
+    // The preview's heading takes the focus from the view it replaced.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('front.zip');
     const cards = [...front.state.cards.values()].length;
     expect(await held.getByTestId('preview-row').allTextContents()).toEqual([
       'People in the file12',
