@@ -72,6 +72,7 @@ describe('files the reader opens', () => {
       zipOf([
         ['faces/1_1.jpg', photo],
         ['faces/1_3.jpg', new TextEncoder().encode('<html>not a photo</html>')],
+        ['faces/1_5.jpg', new Uint8Array(1024 * 1024 + 1).fill(0xff)],
         ['users.json', {
           users: [
             person('1'),
@@ -81,6 +82,7 @@ describe('files the reader opens', () => {
             person('2', { face: 'faces/1_2.jpg' }),
             person('3', { face: 'faces/1_3.jpg' }),
             person('4', { face: 'users.json' }),
+            person('5', { face: 'faces/1_5.jpg' }),
           ],
         }],
         ['shifts.json', { formatVersion: 1, deviceId: 'x', ...shifts.toJson(), workRule: {} }],
@@ -91,11 +93,14 @@ describe('files the reader opens', () => {
       expect(archive.entries.map((e) => [e.user.employeeNo, e.face, e.cards, e.fingerprints.length])).toEqual([
         ['1', 'faces/1_1.jpg', ['C1'], 1],
         ['2', undefined, ['C2'], 1],
-        ['3', undefined, ['C3'], 1],
+        ['3', 'faces/1_3.jpg', ['C3'], 1],
         ['4', undefined, ['C4'], 1],
+        ['5', undefined, ['C5'], 1],
       ]);
-      expect([archive.faceCount, archive.cardCount, archive.fingerCount]).toEqual([1, 4, 4]);
+      expect([archive.faceCount, archive.cardCount, archive.fingerCount]).toEqual([2, 5, 5]);
       expect(await archive.faceBytes(archive.entries[0]!)).toEqual(photo);
+      // Bytes that do not start as a JPEG are no photo.
+      expect(await archive.faceBytes(archive.entries[2]!)).toBeUndefined();
       expect(archive.shifts?.shifts.map((s) => s.start)).toEqual([540]);
       expect([archive.deviceName, archive.serial, archive.events]).toEqual(['Front door', 'S1', 7]);
       expect(archive.createdAt).toEqual(new Date(2025, 2, 15, 9, 5));

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DeviceException } from '../isapi/errors';
 import { connected } from '../isapi/sim_fixture';
 import { ShiftData } from '../shifts/shift';
-import { indentedJson } from './archive_writer';
+import { csvPieces, indentedJson } from './archive_writer';
+import { AttendanceExporter, ExportTable } from '../screens/attendance_exporter';
 import { BackupCancel, BackupCancelled, BackupScope, type BackupProgress } from './backup_models';
 import { BackupArchive } from './backup_reader';
 import { backupFileName, CARDS_UNCOUNTED_WARNING, failureReport, faceEntryName, safeDeviceName, USERS_UNCOUNTED_WARNING } from './backup_service';
@@ -219,6 +220,13 @@ describe('names in a backup', () => {
       `The face photo for 16 people could not be read: ${labels.slice(0, 15).join(', ')} and 1 more.`,
     );
     expect(failureReport('Fingerprints', [])).toBeUndefined();
+  });
+
+  it('writes a long table in pieces exactly as the whole table', () => {
+    const rows = Array.from({ length: 4500 }, (_, i) => [String(i), i % 7 === 0 ? 'a, "b"' : '=1+2', 'ö\n']);
+    for (const table of [rows, rows.slice(0, 1), []]) {
+      expect([...csvPieces('T', ['x', 'y', 'z'], table)].join('')).toBe(AttendanceExporter.csv(new ExportTable('T', ['x', 'y', 'z'], table)));
+    }
   });
 
   it('writes a long list in pieces exactly as a whole indented JSON text', () => {

@@ -6,10 +6,9 @@ import { backupCards, backupEvents, backupFingerprints, backupUsers, isRefusal }
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessEvent, accessMethodLabel, PersonRecord, type DeviceInfo } from '../models';
-import { AttendanceExporter, ExportTable } from '../screens/attendance_exporter';
 import { ShiftData } from '../shifts/shift';
 import type { ShiftRepository } from '../shifts/shift_repository';
-import { ArchiveWriter, indentedJson } from './archive_writer';
+import { ArchiveWriter, csvPieces, indentedJson } from './archive_writer';
 import { BackupCancelled, BackupProgress, BackupScope, personLabel, type BackupCancel, type BackupOptions, type BackupResult } from './backup_models';
 
 type Json = Record<string, unknown>;
@@ -201,7 +200,7 @@ export class BackupService {
       }
       counts.users = total;
       await zip.text('users.json', indentedJson({ formatVersion: 1, count: entries.length }, 'users', entries));
-      await zip.text('users.csv', [AttendanceExporter.csv(new ExportTable('Users', USERS_COLUMNS, rows, [8]))], BOM);
+      await zip.text('users.csv', csvPieces('Users', USERS_COLUMNS, rows), BOM);
     }
     check();
 
@@ -217,7 +216,7 @@ export class BackupService {
       period = { ...range, truncated: read.truncated };
       counts.events = read.events.length;
       await zip.text('attendance.json', indentedJson({ formatVersion: 1, ...range, count: read.events.length }, 'events', read.events));
-      await zip.text('attendance.csv', [AttendanceExporter.csv(new ExportTable('Scans', SCANS_COLUMNS, read.events.map(scanRow)))], BOM);
+      await zip.text('attendance.csv', csvPieces('Scans', SCANS_COLUMNS, scanRows(read.events)), BOM);
     }
 
     if (options.scope === BackupScope.everything) {
@@ -261,7 +260,9 @@ export class BackupService {
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-function scanRow(json: Json): string[] {
-  const ev = AccessEvent.fromJson(json);
-  return [dayText(ev.time), clockText(ev.time), ev.employeeNo, ev.name, accessMethodLabel[ev.method], ev.isFailure ? 'Rejected' : 'Accepted'];
+function* scanRows(events: readonly Json[]): Generator<string[]> {
+  for (const json of events) {
+    const ev = AccessEvent.fromJson(json);
+    yield [dayText(ev.time), clockText(ev.time), ev.employeeNo, ev.name, accessMethodLabel[ev.method], ev.isFailure ? 'Rejected' : 'Accepted'];
+  }
 }

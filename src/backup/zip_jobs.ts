@@ -3,7 +3,7 @@
 // file one at a time. Only what the page asks for is ever inflated, and every
 // inflated byte is counted against a bound before it is kept.
 import { BlobReader, configure, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
-import type { ZipFailure, ZipReply, ZipRequest } from './zip_protocol';
+import type { ZipFailure, ZipListing, ZipReply, ZipRequest } from './zip_protocol';
 
 // Already on the worker: zip.js must not start workers of its own.
 configure({ useWebWorkers: false });
@@ -13,7 +13,7 @@ const SPILL_BYTES = 4 * 1024 * 1024;
 
 export const MAX_FILE_BYTES = 1024 * 1024 * 1024;
 export const MAX_ENTRIES = 100_000;
-/** All that one opened file may inflate, the photos it is asked to check included. */
+/** All that one opened file may inflate. */
 export const MAX_INFLATED_TOTAL = 2 * 1024 * 1024 * 1024;
 
 export class ZipJobError extends Error {
@@ -124,7 +124,7 @@ class Unpacker {
     this.reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
   }
 
-  static async open(file: Blob): Promise<{ unpacker: Unpacker; names: string[] }> {
+  static async open(file: Blob): Promise<{ unpacker: Unpacker; listing: ZipListing[] }> {
     if (file.size > MAX_FILE_BYTES) throw new ZipJobError('bound', 'The file is larger than a backup can be.');
     const unpacker = new Unpacker(file);
     let count = 0;
@@ -140,7 +140,7 @@ class Unpacker {
       if (e instanceof ZipJobError) throw e;
       throw new ZipJobError('notZip', e instanceof Error ? e.message : String(e));
     }
-    return { unpacker, names: [...unpacker.byName.keys()] };
+    return { unpacker, listing: [...unpacker.byName.values()].map((e) => [e.filename, e.uncompressedSize] as const) };
   }
 
   /** The entry's bytes, or undefined when there is no such entry; more than `limit` bytes is a failure. */
@@ -166,45 +166,6 @@ class Unpacker {
       throw passed ?? new ZipJobError('damaged', e instanceof Error ? e.message : String(e));
     }
     return concat(chunks, size);
-  }
-
-  /**
-   * Which of `names` are photos worth keeping: entries no larger than `limit`
-   * whose first bytes are a JPEG's. Only their first bytes are inflated.
-   */
-  async jpegs(names: readonly string[], limit: number): Promise<string[]> {
-    const good: string[] = [];
-    for (const name of names) {
-      const entry = this.byName.get(name);
-      if (!entry || entry.uncompressedSize > limit || entry.uncompressedSize < 3) continue;
-      if (await this.startsAsJpeg(entry)) good.push(name);
-    }
-    return good;
-  }
-
-  private async startsAsJpeg(entry: FileEntry): Promise<boolean> {
-    const head: number[] = [];
-    let passed: ZipJobError | undefined;
-    const enough = new Error('enough');
-    const abort = new AbortController();
-    const sink = new WritableStream<Uint8Array>({
-      write: (chunk) => {
-        passed = this.spend(chunk.length);
-        if (passed) throw passed;
-        for (const b of chunk.subarray(0, 3 - head.length)) head.push(b);
-        if (head.length >= 3) {
-          abort.abort(enough);
-          throw enough;
-        }
-      },
-    });
-    try {
-      await entry.getData(sink, { signal: abort.signal });
-    } catch {
-      if (passed) throw passed;
-      if (head.length < 3) return false;
-    }
-    return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
   }
 
   /** Counts inflated bytes; the failure to throw once the file passed its whole budget. */
@@ -276,14 +237,12 @@ export class ZipJobs {
       case 'open': {
         await this.unpacker?.close();
         this.unpacker = undefined;
-        const { unpacker, names } = await Unpacker.open(req.file);
+        const { unpacker, listing } = await Unpacker.open(req.file);
         this.unpacker = unpacker;
-        return names;
+        return listing;
       }
       case 'read':
         return this.unpack().read(req.name, req.limit);
-      case 'jpegs':
-        return this.unpack().jpegs(req.names, req.limit);
     }
   }
 

@@ -9,8 +9,10 @@ export type ZipRequest =
   | { readonly id: number; readonly op: 'end' }
   | { readonly id: number; readonly op: 'finish' }
   | { readonly id: number; readonly op: 'open'; readonly file: Blob }
-  | { readonly id: number; readonly op: 'read'; readonly name: string; readonly limit: number }
-  | { readonly id: number; readonly op: 'jpegs'; readonly names: readonly string[]; readonly limit: number };
+  | { readonly id: number; readonly op: 'read'; readonly name: string; readonly limit: number };
+
+/** A file entry of an opened zip: its name and the size its directory says it inflates to. */
+export type ZipListing = readonly [name: string, size: number];
 
 /**
  * Why a request failed: `notZip` the file's directory cannot be read, `bound`
