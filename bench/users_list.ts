@@ -5,6 +5,7 @@
 // The same hand-signed loop also runs through the platform's HTTP client, to
 // tell what the client costs from what the layers above it cost, and once
 // more with node:http opening a connection per request.
+// Each figure is a ratio of runs made back to back in the same round.
 // Run: npx tsx bench/users_list.ts [rounds]
 import { createHash, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
@@ -149,16 +150,20 @@ async function main() {
       }
     }
     keepAlive.destroy();
-    const ms = median(times.service);
-    const mk = median(times.bareKeepAlive);
-    const mc = median(times.bareClient);
-    const mf = median(times.bareFresh);
-    console.log(`users_list: ${PEOPLE} people in ${PEOPLE / PAGE} pages, ${rounds} rounds`);
-    console.log(`  IsapiService.allUsers                 median ${ms.toFixed(1)} ms`);
-    console.log(`  bare node:http, keep-alive agent      median ${mk.toFixed(1)} ms   ratio ${(ms / mk).toFixed(3)}`);
-    console.log(`  bare loop on the platform HttpClient  median ${mc.toFixed(1)} ms   ratio ${(mc / mk).toFixed(3)} (client alone, against keep-alive)`);
-    console.log(`  bare node:http, connection per request median ${mf.toFixed(1)} ms   ratio ${(ms / mf).toFixed(3)}`);
-    console.log(`  target: ratio <= 1.10`);
+    // Each round's ratio, from runs made back to back, so a slow spell of the machine weighs on both sides alike.
+    const perRound = (over: keyof typeof loops) => times[over].map((ms, i) => ms / times.bareKeepAlive[i]!);
+    const service = perRound('service');
+    const bareClient = perRound('bareClient');
+    const fresh = times.service.map((ms, i) => ms / times.bareFresh[i]!);
+    const show = (xs: number[]) => `median ${median(xs).toFixed(3)} (rounds ${xs.map((x) => x.toFixed(2)).join(' ')})`;
+    console.log(`users_list: ${PEOPLE} people in ${PEOPLE / PAGE} pages, ${rounds} rounds; ratios per round`);
+    console.log(`  IsapiService.allUsers ÷ bare keep-alive loop        ${show(service)}   target <= 1.10`);
+    console.log(`  platform HttpClient loop ÷ bare keep-alive loop     ${show(bareClient)}   (the client alone)`);
+    console.log(`  IsapiService.allUsers ÷ connection per request      ${show(fresh)}`);
+    console.log(
+      `  medians: service ${median(times.service).toFixed(1)} ms, keep-alive ${median(times.bareKeepAlive).toFixed(1)} ms, ` +
+        `client ${median(times.bareClient).toFixed(1)} ms, fresh ${median(times.bareFresh).toFixed(1)} ms`,
+    );
   } finally {
     platformHttp.close();
     client.close();

@@ -4,10 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, settled, startTestHost } from './harness';
 import { loopbackPlatform } from './loopback_platform';
 
 let browser: Browser;
@@ -20,8 +20,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Lets animations and cross-fades settle before a picture. */
-const settle = (page: Page) => page.waitForTimeout(500);
 
 describe.each(['light', 'dark'] as const)('device screens in the %s theme', (scheme) => {
   let dataDir: string;
@@ -65,24 +63,24 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       const models = await foundSection.locator('text=/^DS-K1T/').allTextContents();
       expect(models).toEqual(['DS-K1T341AMF', 'DS-K1T671M']);
       await page.getByText("Can't see your terminal? Open the guide above, then search again.").waitFor({ timeout: 15_000 });
-      await settle(page);
+      await settled(page);
       await screenshot(page, `devices_found_${scheme}`);
       await expectAccessible(page, `devices found, ${scheme}`);
 
       await page.getByText('How to connect your terminal').click();
       await page.getByRole('heading', { name: 'Connection guide' }).waitFor();
-      await settle(page);
+      await settled(page);
       await screenshot(page, `setup_guide_wifi_${scheme}`);
       await expectAccessible(page, `setup guide wifi, ${scheme}`);
       await page.getByRole('button', { name: 'Phone hotspot' }).click();
       await page.getByText('Turn on your phone hotspot').waitFor();
       await page.getByRole('button', { name: "My terminal doesn't show up" }).click();
-      await settle(page);
+      await settled(page);
       await screenshot(page, `setup_guide_hotspot_${scheme}`);
       await expectAccessible(page, `setup guide hotspot, ${scheme}`);
       await page.getByRole('button', { name: 'Search for my terminal' }).scrollIntoViewIfNeeded();
       await page.getByRole('button', { name: "My terminal doesn't show up" }).scrollIntoViewIfNeeded();
-      await settle(page);
+      await settled(page);
       await screenshot(page, `setup_guide_faq_${scheme}`);
       await expectAccessible(page, `setup guide faq, ${scheme}`);
       await page.getByRole('button', { name: 'Search for my terminal' }).click();
@@ -91,7 +89,7 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
 
       await foundSection.getByText(`127.0.0.1:${front.port} · HTTP`).click();
       await page.getByRole('heading', { name: 'Add device' }).waitFor();
-      await settle(page);
+      await settled(page);
       await screenshot(page, `device_form_new_${scheme}`);
       await expectAccessible(page, `device form new, ${scheme}`);
 
@@ -101,7 +99,7 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await page.getByText('The device rejected the username or password.').waitFor();
       expect(await page.getByRole('button', { name: 'Save anyway' }).count()).toBe(0);
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('current-password');
-      await settle(page);
+      await settled(page);
       await screenshot(page, `device_form_error_${scheme}`);
       await expectAccessible(page, `device form error, ${scheme}`);
 
@@ -110,11 +108,11 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       const slow = front.faults.add({ kind: 'delayHead', ms: 1500 }, { path: '/ISAPI/System/deviceInfo', beforeAuth: true });
       await page.getByRole('button', { name: 'Connect' }).click();
       await page.getByText('Connecting to Front door…').waitFor();
-      await page.waitForTimeout(700);
+      await settled(page);
       await screenshot(page, `device_form_connecting_${scheme}`);
       slow.remove();
       await page.getByText('Connected to this device').waitFor();
-      await page.waitForTimeout(350);
+      await settled(page);
       await screenshot(page, `device_form_connected_${scheme}`);
 
       // The form closes with the saved device and the list opens it.
@@ -124,7 +122,9 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await page.getByText('1 device saved').waitFor();
       await page.getByRole('button', { name: 'Open Front door' }).waitFor();
       await page.getByText("Can't see your terminal?").waitFor({ state: 'detached' });
-      await page.waitForTimeout(6500);
+      // The search started on the return runs to its end, so the picture shows the list at rest.
+      await page.locator('[aria-busy="true"]').first().waitFor({ state: 'detached', timeout: 30_000 });
+      await settled(page);
       await screenshot(page, `devices_saved_${scheme}`);
       await expectAccessible(page, `devices saved, ${scheme}`);
 
@@ -134,7 +134,7 @@ describe.each(['light', 'dark'] as const)('device screens in the %s theme', (sch
       await page.getByRole('button', { name: 'More for Front door' }).click();
       await page.getByRole('menuitem', { name: 'Edit' }).click();
       await page.getByRole('heading', { name: 'Edit device' }).waitFor();
-      await settle(page);
+      await settled(page);
       await screenshot(page, `device_form_edit_${scheme}`);
       await expectAccessible(page, `device form edit, ${scheme}`);
       expect(phone.console.filter((m) => m.startsWith('pageerror'))).toEqual([]);

@@ -174,6 +174,23 @@ export async function openPhonePage(browser: Browser, url?: string): Promise<Pho
 }
 
 /** Saves a full-page screenshot as e2e/screenshots/<name>.png and returns its path. */
+/**
+ * Resolves once the page is at rest: no CSS animation or transition still
+ * running (endless ones such as spinners aside) and a frame drawn after that.
+ * Tests wait for this, never for a stretch of time.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name.replace(/[^a-z0-9_-]+/gi, '_')}.png`);

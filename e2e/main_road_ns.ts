@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { assertTestNamespace } from '../sim/netns_guard';
 import { startSadpResponder, type SadpResponder } from '../sim/sadp';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, settled, startTestHost } from './harness';
 
 assertTestNamespace();
 
@@ -29,7 +29,7 @@ const WAIT = { timeout: 30_000 };
 async function shoot(page: Page, name: string, { passing = false } = {}): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(260);
+    await settled(page);
     await screenshot(page, `main_road_${name}_${scheme}`);
     if (!passing) await expectAccessible(page, `${name}, ${scheme}`);
   }
@@ -99,7 +99,7 @@ try {
   await shoot(page, 'gate_connecting', { passing: true });
   await page.getByText(`S/N ${IDENTITY.serial}`).waitFor(WAIT);
   // After the cross-fade and the spring; the connected view lasts 1.5 s (its dark picture is taken after the move).
-  await page.waitForTimeout(600);
+  await settled(page);
   await screenshot(page, 'main_road_gate_connected_light');
   await page.getByText('Check-ins today').waitFor(WAIT);
   const saved = await savedDevices(host);
@@ -152,7 +152,7 @@ try {
   await shoot(page, 'gate_searching', { passing: true });
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.getByText(`S/N ${IDENTITY.serial}`).waitFor(WAIT);
-  await page.waitForTimeout(600);
+  await settled(page);
   await screenshot(page, 'main_road_gate_connected_dark');
   await page.emulateMedia({ colorScheme: 'light' });
   await page.getByText('Connected · 127.0.0.2').waitFor(WAIT);

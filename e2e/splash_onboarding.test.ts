@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, settled, startTestHost } from './harness';
 import { loopbackPlatform } from './loopback_platform';
 
 const LIGHT_PAGE = 'rgb(244, 246, 251)';
@@ -56,14 +56,14 @@ describe.each([
       expect(await frameBackground(page, '[data-testid="splash"]')).toBe(background);
       expect(await wordmarkColors(page)).toEqual([accent, text]);
       // Let the logo's animation finish before the picture is taken.
-      await page.waitForTimeout(950);
+      await settled(page);
       await screenshot(page, `splash_${scheme}`);
 
       const skip = page.getByRole('button', { name: 'SKIP' });
       await skip.waitFor();
       expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
       await page.getByRole('heading', { name: 'Device Manager' }).waitFor();
-      await page.waitForTimeout(450);
+      await settled(page);
       expect(await frameBackground(page, 'text=Device Manager')).toBe(background);
       expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/Poppins/);
       expect(await page.evaluate(() => document.fonts.check('800 16px Poppins'))).toBe(true);
@@ -80,14 +80,14 @@ describe.each([
       await page.mouse.up();
       const getStarted = page.getByRole('button', { name: 'Get started' });
       await getStarted.waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await page.locator('button', { hasText: 'SKIP' }).evaluate((b) => getComputedStyle(b).opacity)).toBe('0');
       await screenshot(page, `onboarding_2_${scheme}`);
       await expectAccessible(page, `onboarding page 2, ${scheme}`);
 
       await getStarted.click();
       await page.getByRole('heading', { name: 'Devices' }).waitFor();
-      await page.waitForTimeout(450);
+      await settled(page);
       await screenshot(page, `devices_empty_${scheme}`);
       await expectAccessible(page, `empty device list, ${scheme}`);
       expect(await host.platform.preferences.getBool('onboarding_done')).toBe(true);

@@ -273,12 +273,15 @@ describe('the channel', () => {
   it('refuses a request body over the bound in the page, and a frame over it on the host, which keeps serving', async () => {
     const fake = fakePlatform();
     const { host, page } = await pageAgainst(fake);
-    const huge = new Uint8Array(MAX_FRAME_BYTES + 1);
+    // Exactly the bound in body bytes: the frame around it is over.
+    const huge = new Uint8Array(MAX_FRAME_BYTES);
     await expect(page.createHttpClient().request({ ...request, body: huge })).rejects.toMatchObject({
       name: 'NetError',
       message: 'The local host takes at most 64 MiB in one call',
     });
+    await expect(page.preferences.setString('devices_v1', 'x'.repeat(MAX_FRAME_BYTES))).rejects.toMatchObject({ name: 'BridgeError' });
     expect(fake.httpRequests).toEqual([]);
+    expect(fake.prefs.size).toBe(0);
 
     const line = await rawLine(host);
     line.send(Buffer.alloc(MAX_FRAME_BYTES + 1));

@@ -10,6 +10,8 @@ import {
   BRIDGE_PATH,
   CLOSE_REFUSED,
   MAX_FRAME_BYTES,
+  packFrame,
+  unpackFrame,
   type WireError,
   type WireErrorKind,
   type WireHostMessage,
@@ -23,7 +25,7 @@ import { UdpSockets } from './udp_bridge';
 import { authToken, BadCall, hostCall, pageMessage, type HostCall } from './wire_checks';
 
 const AUTH_DEADLINE_MS = 5_000;
-/** Protocol error: a frame of bytes that no message claimed. */
+/** Protocol error: a frame that is no bridge message. */
 const CLOSE_PROTOCOL = 1002;
 
 const NET_KINDS: ReadonlySet<string> = new Set(['timeout', 'socket', 'tls', 'http', 'closed']);
@@ -59,32 +61,28 @@ interface Answer {
 class Session {
   private readonly inFlight = new Map<number, () => void>();
   private readonly udp: UdpSockets;
-  private claimed: Buffer | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly platform: Platform,
   ) {
-    this.udp = new UdpSockets(platform, (socket, bytes, from) => {
-      this.sendBytes(bytes);
-      this.send({ type: 'datagram', socket, address: from.address, port: from.port, binary: true });
-    });
+    this.udp = new UdpSockets(platform, (socket, bytes, from) =>
+      this.send({ type: 'datagram', socket, address: from.address, port: from.port }, bytes),
+    );
   }
 
   receive(data: RawData, isBinary: boolean): void {
+    let raw: unknown = null;
+    let body: Uint8Array | null = null;
     if (isBinary) {
-      if (this.claimed !== null) {
-        this.ws.close(CLOSE_PROTOCOL, 'Bytes without a call');
-        return;
+      const frame = unpackFrame(toBytes(data));
+      if (frame !== null) ({ message: raw, bytes: body } = frame);
+    } else {
+      try {
+        raw = JSON.parse(data.toString());
+      } catch {
+        raw = null;
       }
-      this.claimed = toBuffer(data);
-      return;
-    }
-    let raw: unknown;
-    try {
-      raw = JSON.parse(data.toString());
-    } catch {
-      raw = null;
     }
     let message;
     try {
@@ -93,17 +91,8 @@ class Session {
       this.ws.close(CLOSE_PROTOCOL, 'Not a bridge message');
       return;
     }
-    if (message.op === 'cancel') {
-      this.inFlight.get(message.id)?.();
-      return;
-    }
-    const body = message.binary ? this.claimed : null;
-    if (message.binary && body === null) {
-      this.ws.close(CLOSE_PROTOCOL, 'A call claimed bytes that did not come');
-      return;
-    }
-    this.claimed = null;
-    void this.run(message.id, message.call, body === null ? null : new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    if (message.op === 'cancel') this.inFlight.get(message.id)?.();
+    else void this.run(message.id, message.call, body);
   }
 
   end(): void {
@@ -171,24 +160,21 @@ class Session {
   }
 
   private answer(id: number, result: WireResult<unknown>, bytes?: Uint8Array): void {
-    const withBytes = bytes !== undefined && bytes.byteLength > 0;
-    if (withBytes) this.sendBytes(bytes);
-    this.send({ type: 'result', id, result, ...(withBytes ? { binary: true as const } : {}) });
+    this.send({ type: 'result', id, result }, bytes);
   }
 
-  private send(message: WireHostMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
-  }
-
-  private sendBytes(bytes: Uint8Array): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(bytes, { binary: true });
+  private send(message: WireHostMessage, bytes?: Uint8Array): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (bytes !== undefined && bytes.byteLength > 0) this.ws.send(packFrame(message, bytes), { binary: true });
+    else this.ws.send(JSON.stringify(message));
   }
 }
 
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
+/** A plain byte view (not a Buffer), as the platform's ports take bytes. */
+function toBytes(data: RawData): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  const buffer = Array.isArray(data) ? Buffer.concat(data) : data;
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 async function preferences(platform: Platform, call: WirePreferencesCall): Promise<unknown> {

@@ -179,7 +179,7 @@ export function hostCall(v: unknown, body: Uint8Array | null): HostCall {
 }
 
 export type PageMessage =
-  | { op: 'call'; id: number; call: unknown; binary: boolean }
+  | { op: 'call'; id: number; call: unknown }
   | { op: 'cancel'; id: number };
 
 /** The envelope of a message after the token; the call inside is checked by `hostCall`. */
@@ -187,7 +187,7 @@ export function pageMessage(v: unknown): PageMessage {
   const o = object(v, 'message');
   const id = count(o, 'id');
   if (o.op === 'cancel') return { op: 'cancel', id };
-  if (o.op === 'call') return { op: 'call', id, call: o.call, binary: o.binary === true };
+  if (o.op === 'call') return { op: 'call', id, call: o.call };
   throw new BadCall('unknown bridge message');
 }
 

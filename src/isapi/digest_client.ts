@@ -54,6 +54,16 @@ export interface SendOptions {
 
 const LINE_BREAK = /[\r\n]/;
 
+/** A host that can stand in an address as it is: no blanks or control characters, and one the URL parser takes whole. */
+function usableHost(host: string): boolean {
+  if (host === '' || /[\s\x00-\x1f\x7f/?#@\\]/.test(host)) return false;
+  try {
+    return new URL(`http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}/`).pathname === '/';
+  } catch {
+    return false;
+  }
+}
+
 export class DigestClient {
   private readonly http: HttpClient;
   private challenge: Challenge | undefined;
@@ -108,6 +118,7 @@ export class DigestClient {
     if (LINE_BREAK.test(username) || LINE_BREAK.test(password)) {
       throw new DeviceException('The username and password must not contain line breaks.');
     }
+    if (!usableHost(this.options.host)) throw new DeviceException(`"${this.options.host}" is not an IP address or host name.`);
     if (!this.challenge && !this.noAuth) await this.handshake(uri);
 
     const signed = this.challenge !== undefined;

@@ -131,6 +131,15 @@ describe('digest handshake and signing', () => {
     expect(signed(t).every((e) => e.verified)).toBe(true);
   });
 
+  it('sends a user name outside Latin-1 as the UTF-8 username* of RFC 7616, which the terminal verifies', async () => {
+    const t = await sim({ username: '管理员 Ōsaka', password: 'pässwörd' });
+    const s = client(t);
+    await expect(s.deviceInfo()).resolves.toMatchObject({ serial: t.serial });
+    const [first] = signed(t);
+    expect(first?.headers['authorization']).toContain(`username*=UTF-8''%E7%AE%A1%E7%90%86%E5%91%98%20%C5%8Csaka`);
+    expect(signed(t).every((e) => e.verified)).toBe(true);
+  });
+
   it('does not follow a redirect: a 302 is the answer', async () => {
     const t = await sim();
     const s = client(t);

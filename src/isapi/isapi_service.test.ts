@@ -222,6 +222,44 @@ describe('rejected credentials', () => {
   });
 });
 
+describe('an address that cannot be sent', () => {
+  it.each(['127 0.0.1', '127.0.0.1\r\nX-Injected: 1', 'door/../x', ''])('%j is refused in words, with nothing sent', async (host) => {
+    const s = service(() => ({ status: 200 }), config({ host }));
+    const err = await s.deviceInfo().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DeviceException);
+    expect((err as Error).message).toBe(`"${host}" is not an IP address or host name.`);
+    expect(http.requests).toHaveLength(0);
+  });
+});
+
+describe('clients of one login not yet signed in', () => {
+  it('fail together with the first one’s network failure instead of each waiting out its own', async () => {
+    const cfg = config();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http = recordingHttp(async () => {
+      await gate;
+      throw new NetError('timeout', 'The terminal did not answer in time.');
+    });
+    setPlatform(fakePlatform(http, prefs));
+    const clients = [1, 2, 3].map(() => {
+      const s = new IsapiService(cfg);
+      open.push(s);
+      return s;
+    });
+    const results = Promise.allSettled([clients[0]!.deviceInfo(), clients[1]!.allUsers(), clients[2]!.capacity()]);
+    release();
+    const reasons = (await results).map((r) => (r.status === 'rejected' ? (r.reason as NetError).kind : 'resolved'));
+    expect(reasons).toEqual(['timeout', 'timeout', 'timeout']);
+    expect(http.requests).toHaveLength(1);
+    // Whoever asks afterwards tries the terminal again.
+    await expect(clients[1]!.deviceInfo()).rejects.toMatchObject({ kind: 'timeout' });
+    expect(http.requests).toHaveLength(2);
+  });
+});
+
 describe('people', () => {
   const people = (n: number) => Array.from({ length: n }, (_, i) => ({ employeeNo: String(i + 1), name: `P${i + 1}` }));
 

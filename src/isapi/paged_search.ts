@@ -101,7 +101,8 @@ export async function readPages(s: IsapiService, search: PagedSearch, options: R
     if (options.onPage(page, total) === false) return { position: position + page.items.length, total };
     if (page.items.length === 0) return ended();
     // A terminal that ignores the position hands back the same page forever.
-    const text = JSON.stringify(page.items);
+    // Its length and its first and last records tell it, without writing out every page again.
+    const text = JSON.stringify([page.items.length, page.items[0], page.items.at(-1)]);
     if (text === previous) throw new UnreadableAnswer('the same page came again');
     previous = text;
     const next = position + page.items.length;

@@ -8,6 +8,8 @@ import {
   CLOSE_TOO_LARGE,
   MAX_FRAME_BYTES,
   type WireCall,
+  packFrame,
+  unpackFrame,
   type WireHostMessage,
   type WirePageMessage,
 } from './bridge_wire';
@@ -54,7 +56,11 @@ interface Line {
   sinks: Map<number, DatagramSink>;
 }
 
-const EMPTY = new Uint8Array(0);
+const EMPTY: Uint8Array = new Uint8Array(0);
+
+/** A text's UTF-8 length is at most three bytes per UTF-16 unit, so only long texts are measured. */
+const frameBytes = (data: string | Uint8Array): number =>
+  typeof data !== 'string' ? data.byteLength : data.length * 3 <= MAX_FRAME_BYTES ? data.length : new TextEncoder().encode(data).byteLength;
 
 export function createBridgeChannel(url: string, token: string | null, Socket: typeof WebSocket): BridgeChannel {
   let line: Line | null = null;
@@ -74,26 +80,26 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
         else if (ws.readyState === ws.OPEN) ws.send(data);
       },
     };
-    let claimed: Uint8Array | null = null;
-
     ws.addEventListener('open', () => {
       const queued = outbox ?? [];
       outbox = null;
       for (const data of queued) ws.send(data);
     });
     ws.addEventListener('message', (e: MessageEvent) => {
-      if (typeof e.data !== 'string') {
-        claimed = new Uint8Array(e.data as ArrayBuffer);
-        return;
-      }
       let message: WireHostMessage;
-      try {
-        message = JSON.parse(e.data) as WireHostMessage;
-      } catch {
-        return;
+      let bytes = EMPTY;
+      if (typeof e.data === 'string') {
+        try {
+          message = JSON.parse(e.data) as WireHostMessage;
+        } catch {
+          return;
+        }
+      } else {
+        const frame = unpackFrame(new Uint8Array(e.data as ArrayBuffer));
+        if (frame === null) return;
+        message = frame.message as WireHostMessage;
+        bytes = frame.bytes;
       }
-      const bytes = message.type !== 'ready' && message.binary === true ? (claimed ?? EMPTY) : EMPTY;
-      claimed = null;
       if (message.type === 'result') {
         const waiter = current.waiters.get(message.id);
         current.waiters.delete(message.id);
@@ -124,11 +130,14 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
     call<T>(call: WireCall, options: CallOptions = {}): Promise<CallAnswer<T>> {
       const { body, signal, sink } = options;
       if (token === null) return Promise.reject(new BridgeError('bridge', NO_TOKEN));
-      if (body !== undefined && body.byteLength > MAX_FRAME_BYTES) return Promise.reject(new BridgeError('bridge', TOO_LARGE));
       if (signal?.aborted) return Promise.reject(new NetError('closed', 'The request was cancelled'));
+      const id = nextId++;
+      const message: WirePageMessage = { op: 'call', id, call };
+      const data = body !== undefined && body.byteLength > 0 ? packFrame(message, body) : JSON.stringify(message);
+      // Refused here with its reason: the host would close the whole line on a frame over the bound.
+      if (frameBytes(data) > MAX_FRAME_BYTES) return Promise.reject(new BridgeError('bridge', TOO_LARGE));
       line ??= open(token);
       const current = line;
-      const id = nextId++;
       return new Promise<CallAnswer<T>>((resolve, reject) => {
         const onAbort = () => {
           if (!current.waiters.delete(id)) return;
@@ -150,9 +159,7 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
           },
         });
         signal?.addEventListener('abort', onAbort, { once: true });
-        const withBody = body !== undefined && body.byteLength > 0;
-        if (withBody) current.send(body);
-        current.send(JSON.stringify({ op: 'call', id, call, ...(withBody ? { binary: true } : {}) } satisfies WirePageMessage));
+        current.send(data);
       });
     }
   };

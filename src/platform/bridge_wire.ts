@@ -1,8 +1,9 @@
 // What the page and the local host say to each other over their one
-// WebSocket. Control messages are JSON text; bytes (request and answer bodies,
-// datagrams) travel as a binary frame sent just before the text message that
-// claims it with `binary: true`. Every failure travels as { kind, message } so
-// the page can raise the same kind of error the host saw.
+// WebSocket. A message is JSON in a text frame; a message with bytes (a
+// request or answer body, a datagram) is one binary frame instead, holding
+// the JSON's length, the JSON and the bytes, so bytes never pass through JSON
+// and every message is one frame. Every failure travels as { kind, message }
+// so the page can raise the same kind of error the host saw.
 import type { NetErrorKind, NetworkInterfaceAddress, PreferenceRead, TlsRule } from './types';
 
 export const BRIDGE_PATH = '/bridge';
@@ -24,7 +25,7 @@ export interface WireError {
 
 export type WireResult<T> = { ok: true; value: T } | { ok: false; error: WireError };
 
-/** The request without its body, which follows as a binary frame when `binary` is set on the call. */
+/** The request without its body, which travels as the bytes of the call's frame. */
 export interface WireHttpRequest {
   method: string;
   url: string;
@@ -36,7 +37,7 @@ export interface WireHttpRequest {
   tls?: TlsRule;
 }
 
-/** The answer without its body, which came as the binary frame before the result. */
+/** The answer without its body, which travels as the bytes of the result's frame. */
 export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
@@ -63,7 +64,7 @@ export type WireSecureCall =
   | { op: 'read' | 'delete'; key: string }
   | { op: 'write'; key: string; value: string };
 
-/** One command to a UDP socket the page opened; `send` carries its datagram as the binary frame. */
+/** One command to a UDP socket the page opened; `send` carries its datagram as the call's bytes. */
 export type WireUdpCommand =
   | { op: 'bind'; address: string; port: number; reuseAddress: boolean }
   | { op: 'setBroadcast'; on: boolean }
@@ -87,11 +88,36 @@ export type WireCall =
 /** Page to host. The first message on a channel must be `auth`; nothing else is read before it. */
 export type WirePageMessage =
   | { op: 'auth'; token: string }
-  | { op: 'call'; id: number; call: WireCall; binary?: true }
+  | { op: 'call'; id: number; call: WireCall }
   | { op: 'cancel'; id: number };
 
 /** Host to page. */
 export type WireHostMessage =
   | { type: 'ready' }
-  | { type: 'result'; id: number; result: WireResult<unknown>; binary?: true }
-  | { type: 'datagram'; socket: number; address: string; port: number; binary: true };
+  | { type: 'result'; id: number; result: WireResult<unknown> }
+  | { type: 'datagram'; socket: number; address: string; port: number };
+
+const HEADER_BYTES = 4;
+
+/** One binary frame: the message's JSON length (4 bytes, big-endian), the JSON, then the bytes. */
+export function packFrame(message: WirePageMessage | WireHostMessage, bytes: Uint8Array): Uint8Array {
+  const json = new TextEncoder().encode(JSON.stringify(message));
+  const frame = new Uint8Array(HEADER_BYTES + json.byteLength + bytes.byteLength);
+  new DataView(frame.buffer).setUint32(0, json.byteLength);
+  frame.set(json, HEADER_BYTES);
+  frame.set(bytes, HEADER_BYTES + json.byteLength);
+  return frame;
+}
+
+/** The message and the bytes of a binary frame; null when the frame is not one `packFrame` makes. */
+export function unpackFrame(frame: Uint8Array): { message: unknown; bytes: Uint8Array } | null {
+  if (frame.byteLength < HEADER_BYTES) return null;
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (length > frame.byteLength - HEADER_BYTES) return null;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(HEADER_BYTES, HEADER_BYTES + length));
+    return { message: JSON.parse(text) as unknown, bytes: frame.subarray(HEADER_BYTES + length) };
+  } catch {
+    return null;
+  }
+}

@@ -112,6 +112,7 @@ describe('XLSX workbook', () => {
       ['2024-03-05', '13', 'bad\uFFFE\uFFFF\uD800chars 😀', '', 'n/a'],
       ['', '', '', '', ''],
       ['2024-03-06', '14', 'line\r\nbreak'],
+      ['2024-03-07', '_x000D_', 'a_x0041_b _X00e9_ _x12_'],
     ],
     [3, 4],
   );
@@ -131,12 +132,17 @@ describe('XLSX workbook', () => {
     expect(ws.getCell('A1').font?.bold).toBe(true);
     expect(ws.getCell('A2').font?.bold).toBeFalsy();
 
-    const values = (row: number): unknown[] => [1, 2, 3, 4, 5].map((c) => ws.getRow(row).getCell(c).value);
+    // This reader leaves the workbook's character escapes in inline text as they
+    // stand; a spreadsheet program turns each back into its character.
+    const decoded = (v: unknown) => (typeof v === 'string' ? v.replace(/_x([0-9A-F]{4})_/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))) : v);
+    const values = (row: number): unknown[] => [1, 2, 3, 4, 5].map((c) => decoded(ws.getRow(row).getCell(c).value));
     expect(values(2)).toEqual(['2024-03-04', '007', '  padded  ', 7, 42]);
-    expect(values(3)).toEqual(['2024-03-04', '12', 'A <b> & "q" \'s\ttabbell', 5, -3]);
-    expect(values(4)).toEqual(['2024-03-05', '13', 'badchars 😀', null, 'n/a']);
+    expect(values(3)).toEqual(['2024-03-04', '12', 'A <b> & "q" \'s\ttab\u0007bell', 5, -3]);
+    expect(values(4)).toEqual(['2024-03-05', '13', 'bad\uFFFE\uFFFF\uD800chars 😀', null, 'n/a']);
     expect(values(5)).toEqual([null, null, null, null, null]);
     expect(values(6)).toEqual(['2024-03-06', '14', 'line\r\nbreak', null, null]);
+    // Text that reads like the workbook's own escapes comes back as it was written.
+    expect(values(7)).toEqual(['2024-03-07', '_x000D_', 'a_x0041_b _X00e9_ _x12_', null, null]);
     expect(typeof ws.getCell('D2').value).toBe('number');
 
     const headerOnly = wb.worksheets[1]!;
@@ -169,5 +175,7 @@ describe('XLSX workbook', () => {
     expect(sheet).not.toContain('r="D4"');
     expect(sheet).toContain('<c r="C2" t="inlineStr"><is><t xml:space="preserve">  padded  </t></is></c>');
     expect(sheet).not.toMatch(/<f>|<f /);
+    expect(sheet).toContain('tab_x0007_bell');
+    expect(sheet).toContain('<t>_x005F_x000D_</t>');
   });
 });

@@ -77,10 +77,24 @@ export function xmlText(text: string): string {
 }
 
 const EDGE_BLANK = /^\s|\s$/;
+/** Text that a reader of the workbook would take for an escaped character. */
+const ESCAPE_LOOKALIKE = /_(x[0-9A-Fa-f]{4}_)/g;
+
+/**
+ * A cell's text in the workbook's own escape form: characters XML cannot
+ * carry become `_xHHHH_`, which readers turn back into them, and an underscore
+ * that starts text already looking like such an escape is itself escaped, so
+ * "_x000D_" comes back as typed and not as a carriage return.
+ */
+export function cellText(text: string): string {
+  return text
+    .replace(ESCAPE_LOOKALIKE, '_x005F_$1')
+    .replace(NOT_XML, (c) => `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`);
+}
 
 function inlineString(text: string): string {
   const open = EDGE_BLANK.test(text) ? '<t xml:space="preserve">' : '<t>';
-  return `<is>${open}${xmlText(text)}</t></is>`;
+  return `<is>${open}${xmlText(cellText(text))}</t></is>`;
 }
 
 const DECL = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';

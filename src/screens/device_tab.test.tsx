@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DeviceException } from '../isapi/errors';
 import { CapacityItem, DeviceConfig, type DeviceCapacity } from '../models';
@@ -60,6 +60,14 @@ describe('DeviceTab', () => {
     show({ capacity: async () => ({ ...none, users: new CapacityItem(3, 500), events: new CapacityItem(10, null) }) });
     const card = (await screen.findByText('Face · Not reported')).parentElement!;
     expect(within(card).getAllByText(/· Not reported$/)).toHaveLength(3);
+  });
+
+  it('opens the backup page for this terminal', async () => {
+    show();
+    await userEvent.click(await screen.findByRole('button', { name: 'Back up or restore' }));
+    expect(await screen.findByRole('heading', { name: 'Backup and restore', level: 1 })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Backup and restore', level: 1 })).not.toBeInTheDocument());
   });
 
   it('a failed first read is the full error view, and its retry loads again', async () => {

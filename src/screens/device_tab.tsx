@@ -4,6 +4,7 @@ import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import DevicesOther from '@mui/icons-material/DevicesOther';
+import Download from '@mui/icons-material/Download';
 import Link from '@mui/icons-material/Link';
 import Memory from '@mui/icons-material/Memory';
 import Schedule from '@mui/icons-material/Schedule';
@@ -16,6 +17,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useQuery } from '@tanstack/react-query';
 import { Fragment, type ReactNode } from 'react';
+import { BackupScreen } from '../backup/backup_screen';
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessMethod, accessMethodLabel, type DeviceCapacity, type DeviceInfo } from '../models';
@@ -170,6 +172,12 @@ export function DeviceTab({ service }: { service: IsapiService }) {
           'Work shifts',
           'Who works when. Lateness, early leaving, overtime and absence are measured against these.',
           <EntryCard icon={Schedule} title="Manage shifts" onTap={() => void page.push(<ShiftsScreen service={service} />)} />,
+        )}
+
+        {section(
+          'Backup and restore',
+          'Save users (with face photos and cards), attendance and shifts to one file, or bring them back.',
+          <EntryCard icon={Download} title="Back up or restore" onTap={() => void page.push(<BackupScreen service={service} />)} />,
         )}
 
         {section(

@@ -91,11 +91,29 @@ describe('start and returns', () => {
 
     await user.click(screen.getByRole('button', { name: 'Open Front door' }));
     await screen.findByRole('heading', { name: 'Home of Front door' });
+    // The open home has the network to itself.
+    expect(discovery.runs[0]!.cancelled).toBe(true);
     expect(await env.platform.preferences.getString(LAST_KEY)).toBe('1');
     await user.click(screen.getByRole('button', { name: 'Leave home' }));
     await waitFor(() => expect(discovery.runs).toHaveLength(2));
     expect(discovery.runs[0]!.cancelled).toBe(true);
     expect(await env.platform.preferences.getString(LAST_KEY)).toBeNull();
+  });
+
+  it('stops a running search while the form covers the list and starts it again when the list shows', async () => {
+    const user = userEvent.setup();
+    show();
+    await screen.findByText('Connect to device');
+    discovery.find(found({ ip: '127.1.1.30' }));
+    await user.click(within(foundSection()).getByText('127.1.1.30:80 · HTTP'));
+    await screen.findByRole('button', { name: 'Back' });
+    expect(discovery.runs).toHaveLength(1);
+    expect(discovery.runs[0]!.cancelled).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(discovery.runs).toHaveLength(2));
+    expect(discovery.runs[1]!.cancelled).toBe(false);
+    expect(screen.getByRole('button', { name: 'Search again' })).toBeDisabled();
   });
 
   it('with an unreadable saved list shows the failure with a retry, still scans, and recovers on retry', async () => {

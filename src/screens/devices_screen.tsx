@@ -203,17 +203,35 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
     }
   };
 
+  const stopScan = () => {
+    scan.current?.sub?.cancel();
+    scan.current = null;
+    discovery.cancel();
+    setScanningBoth(false);
+  };
+
+  // The search runs only while the list is in view: the pages above it (a
+  // device's home above all) get the network to themselves, and a search cut
+  // short starts again once the list shows.
+  const pushOver = async <T,>(content: ReactNode): Promise<T | undefined> => {
+    const wasScanning = scanningRef.current;
+    if (wasScanning) stopScan();
+    const result = await page.push<T>(content);
+    if (wasScanning && shown() && !scanningRef.current) startScan();
+    return result;
+  };
+
   const open = async (device: DeviceConfig): Promise<void> => {
     await LastDevice.set(device.id);
-    if (shown()) await page.push(homePage ? homePage(device) : <DeviceHomeScreen device={device} />);
+    if (shown()) await pushOver(homePage ? homePage(device) : <DeviceHomeScreen device={device} />);
     await LastDevice.clear();
     if (!shown()) return;
     void reload();
-    if (!bootingRef.current) startScan();
+    if (!bootingRef.current && !scanningRef.current) startScan();
   };
 
   const add = async (f: DiscoveredDevice): Promise<void> => {
-    const result = await page.push<DeviceConfig>(
+    const result = await pushOver<DeviceConfig>(
       <DeviceFormScreen
         host={f.ip}
         port={f.port}
@@ -229,7 +247,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   };
 
   const edit = async (device: DeviceConfig): Promise<void> => {
-    const result = await page.push<DeviceConfig>(<DeviceFormScreen existing={device} />);
+    const result = await pushOver<DeviceConfig>(<DeviceFormScreen existing={device} />);
     if (result !== undefined && shown()) void reload();
   };
 
@@ -244,7 +262,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   };
 
   const openGuide = async (): Promise<void> => {
-    await page.push(<SetupGuideScreen />);
+    await pushOver(<SetupGuideScreen />);
     if (shown() && !scanningRef.current) startScan();
   };
 

@@ -1,0 +1,261 @@
+// Backup and restore in Chromium against two simulated terminals: one full of
+// people, cards, fingerprints, faces and events is backed up (a second run is
+// stopped part way), the file is restored onto the other, empty one, and the
+// two terminals' records are compared; then hostile files are opened. Each view
+// is pictured and checked by axe in both themes.
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DAMAGED_MANIFEST,
+  DAMAGED_USERS,
+  NO_MANIFEST,
+  NOT_A_ZIP,
+  NOT_OURS,
+  UNREADABLE_FILE,
+  versionRefusal,
+} from '../src/backup/backup_reader';
+import { emptyEntries, lyingZip, manifestOf, zipOf } from '../src/backup/test_files';
+import { Shift, ShiftAssignment, ShiftData } from '../src/shifts/shift';
+import { startSimTerminal, type SimTerminal } from '../sim/terminal';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost, type PhonePage, type TestHost } from './harness';
+
+const WAIT = { timeout: 30_000 };
+const FRONT = { id: 'front-1', name: 'Front door' };
+const SIDE = { id: 'side-1', name: 'Side door' };
+const FINGERS = '/ISAPI/AccessControl/FingerPrintUpload';
+
+const SHIFTS = new ShiftData(
+  [
+    new Shift({ id: 'day', name: 'Day', color: 0xff3d5afe, start: 480, end: 1020, late: 10, early: 5, breakMinutes: 30, days: new Set([1, 2, 3, 4, 5]) }),
+    new Shift({ id: 'night', name: 'Night', color: 0xff16a34a, start: 1320, end: 360, late: 15, early: null, breakMinutes: 0, days: new Set([1, 2, 3, 4]) }),
+  ],
+  'day',
+  [new ShiftAssignment({ emp: '1003', shift: 'night', from: null, to: null })],
+);
+
+/** A picture and an axe check of what is on screen now, in both themes. */
+async function look(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expectAccessible(page, `${name} (${scheme})`);
+    await screenshot(page, `backup_${name}_${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const records = (sim: SimTerminal) =>
+  [...sim.state.people.values()]
+    .map((p) => ({
+      employeeNo: p.employeeNo,
+      name: p.name,
+      userType: p.userType,
+      gender: p.gender,
+      localUIRight: p.localUIRight,
+      begin: p.beginTime,
+      end: p.endTime,
+      validEnable: p.validEnable,
+      cards: sim.state.cardsOf(p.employeeNo).map((c) => c.cardNo).sort(),
+      fingers: sim.state.fingersOf(p.employeeNo).map((f) => [f.fingerPrintID, f.fingerData]),
+      face: sim.state.faces.get(p.employeeNo)?.bytes.toString('base64') ?? null,
+    }))
+    .sort((a, b) => a.employeeNo.localeCompare(b.employeeNo));
+
+const zeros = (n: number) => new Uint8Array(n);
+
+/** Small files that are not backups this app can read, with what the panel says of each. */
+const HOSTILE: readonly { name: string; file: () => Blob; message: string }[] = [
+  { name: 'notes.zip', file: () => new Blob(['just some notes, not a zip']), message: NOT_A_ZIP },
+  { name: 'folders.zip', file: () => zipOf([['faces/', new Uint8Array()]]), message: NO_MANIFEST },
+  { name: 'damaged.zip', file: () => zipOf([['manifest.json', '{"format":']]), message: DAMAGED_MANIFEST },
+  { name: 'other_app.zip', file: () => zipOf([['manifest.json', manifestOf({ format: 'Kelvane-Backup' })]]), message: NOT_OURS },
+  { name: 'future.zip', file: () => zipOf([['manifest.json', manifestOf({ formatVersion: 2 })]]), message: versionRefusal(2) },
+  { name: 'bad_users.zip', file: () => zipOf([['users.json', { users: { a: 1 } }], ['manifest.json', manifestOf()]]), message: DAMAGED_USERS },
+  { name: 'bomb.zip', file: () => zipOf([['manifest.json', zeros(2 * 1024 * 1024)]]), message: UNREADABLE_FILE },
+  { name: 'lying.zip', file: () => lyingZip('manifest.json', zeros(2 * 1024 * 1024), 100), message: DAMAGED_MANIFEST },
+  { name: 'entries.zip', file: () => emptyEntries(100_001), message: UNREADABLE_FILE },
+];
+
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('backup and restore', () => {
+  let host: TestHost;
+  let front: SimTerminal;
+  let side: SimTerminal;
+  let phone: PhonePage;
+
+  beforeAll(async () => {
+    [front, side] = await Promise.all([
+      startSimTerminal({ demo: true, identity: { serial: 'DS-K1T341AMF20240117V031204ENF11111111' } }),
+      startSimTerminal({ identity: { model: 'DS-K1T671M', serial: 'DS-K1T671M20230901V030500ENG22222222' } }),
+    ]);
+    host = await startTestHost();
+    const prefs = host.platform.preferences;
+    const saved = [
+      { ...FRONT, sim: front },
+      { ...SIDE, sim: side },
+    ];
+    await prefs.setBool('onboarding_done', true);
+    await prefs.setString(
+      'devices_v1',
+      JSON.stringify(saved.map((d) => ({ id: d.id, name: d.name, host: d.sim.host, port: d.sim.port, https: false, username: d.sim.username, serial: '', mac: '' }))),
+    );
+    for (const d of saved) await host.platform.secureStorage.write(`pw_${d.id}`, d.sim.password);
+    await prefs.setString(`shifts_v1_${FRONT.id}`, JSON.stringify(SHIFTS.toJson()));
+    phone = await openPhonePage(browser, host.pageUrl);
+  });
+
+  afterAll(async () => {
+    await phone?.context.close();
+    await host?.close();
+    await Promise.all([front?.close(), side?.close()]);
+  });
+
+  const openBackupScreen = async (name: string) => {
+    const { page } = phone;
+    await page.getByRole('button', { name: `Open ${name}` }).click();
+    await page.getByRole('tab', { name: 'Device' }).click(WAIT);
+    await page.locator('[data-tab="Device"]').getByRole('button', { name: 'Back up or restore' }).click(WAIT);
+    await page.getByRole('heading', { name: 'Backup and restore', level: 1 }).waitFor(WAIT);
+  };
+
+  const leaveDevice = async () => {
+    const { page } = phone;
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('heading', { name: 'Backup and restore', level: 1 }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click();
+  };
+
+  let backupFile: Buffer;
+
+  it('backs up a terminal with its fingerprints, following the progress, and a stopped run returns to the choices', async () => {
+    const { page } = phone;
+    await openBackupScreen(FRONT.name);
+    await page.getByRole('radio', { name: 'Everything' }).waitFor();
+    expect(await page.getByRole('radio', { name: 'Everything' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('switch', { name: 'Include fingerprints' }).isChecked()).toBe(true);
+    await look(page, 'choose');
+
+    // Fingerprints come slowly, so the run can be watched person by person.
+    const slow = front.faults.delayHead(250, { path: FINGERS, times: 1000 });
+    await page.getByRole('button', { name: 'Start backup' }).click();
+    await page.getByRole('heading', { name: 'Reading face photos' }).waitFor(WAIT);
+    await page.getByText(/^\d+ of 12$/).waitFor(WAIT);
+    await look(page, 'running');
+    slow.remove();
+
+    await page.getByRole('heading', { name: /^Backup finished/ }).waitFor({ timeout: 60_000 });
+    const rows = await page.getByTestId('stat-row').allTextContents();
+    expect(rows).toEqual(expect.arrayContaining(['Users12', 'Face photos12', 'Shifts2']));
+    await look(page, 'done');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Save or share backup' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^kelvane_backup_Front_door_everything_\d{4}-\d{2}-\d{2}_\d{4}\.zip$/);
+    backupFile = await readFile(await download.path());
+
+    // A second run, stopped while it reads the photos.
+    await page.getByRole('button', { name: 'Back up again' }).click();
+    const held = front.faults.delayHead(1500, { path: FINGERS, times: 1000 });
+    await page.getByRole('button', { name: 'Start backup' }).click();
+    await page.getByRole('heading', { name: 'Reading face photos' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Cancel backup' }).click();
+    await page.getByRole('heading', { name: 'Stopping…' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Stopping…' }).isDisabled()).toBe(true);
+    await look(page, 'stopping');
+    await page.getByRole('button', { name: 'Start backup' }).waitFor(WAIT);
+    held.remove();
+    await leaveDevice();
+  }, 180_000);
+
+  it('restores the file onto another, empty terminal: preview, warning, confirmation, and the same records on both', async () => {
+    const { page } = phone;
+    expect(backupFile).toBeDefined();
+    await openBackupScreen(SIDE.name);
+    await page.getByRole('button', { name: /^restore$/i }).click();
+    await page.getByRole('button', { name: 'Choose backup file' }).waitFor();
+    await look(page, 'restore_pick');
+
+    await page.locator('input[type="file"]').setInputFiles({ name: 'front.zip', mimeType: 'application/zip', buffer: backupFile });
+    const held = page.getByRole('list', { name: 'What the file holds' });
+    await held.waitFor(WAIT);
+    const cards = [...front.state.cards.values()].length;
+    expect(await held.getByTestId('preview-row').allTextContents()).toEqual([
+      'People in the file12',
+      'Not on the terminal yet12',
+      'Already on the terminal0',
+      'Face photos12',
+      `Cards${cards}`,
+      'Shifts2',
+      expect.stringMatching(/^Scans \(archive only\)\d+$/),
+    ]);
+    await page.getByText('This backup was made from a different terminal (Front door).', { exact: false }).waitFor();
+    const admins = [...front.state.people.values()].filter((p) => p.localUIRight).length;
+    expect(await page.getByRole('list', { name: 'Will be written' }).getByTestId('preview-row').first().textContent()).toBe('People12');
+    await page.getByRole('list', { name: 'Will be written' }).getByText(String(admins), { exact: true }).waitFor();
+    await look(page, 'restore_preview');
+    await page.getByRole('button', { name: 'Review and restore' }).scrollIntoViewIfNeeded();
+    await look(page, 'restore_preview_end');
+
+    await page.getByRole('button', { name: 'Review and restore' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });
+    await dialog.getByText('This writes to Side door:').waitFor();
+    await dialog.getByText('• Add 12 new people').waitFor();
+    await dialog.getByText(`• Write ${cards} cards`).waitFor();
+    await dialog.getByText('• Replace the shifts in this app with the ones in the backup').waitFor();
+    await look(page, 'restore_confirm');
+    await dialog.getByRole('button', { name: 'Restore' }).click();
+
+    await page.getByRole('heading', { name: /^Restore finished/ }).waitFor({ timeout: 90_000 });
+    await look(page, 'restore_done');
+    expect(await page.getByRole('heading', { name: 'Restore finished' }).count()).toBe(1);
+
+    expect(records(side)).toEqual(records(front));
+    const restored = await host.platform.preferences.getString(`shifts_v1_${SIDE.id}`);
+    expect(JSON.parse(restored ?? 'null')).toEqual(SHIFTS.toJson());
+  }, 180_000);
+
+  it('opens hostile files and says what is wrong with each, writing nothing', async () => {
+    const { page } = phone;
+    const before = side.log.entries.length;
+    for (const [i, hostile] of HOSTILE.entries()) {
+      const again = page.getByRole('button', { name: /^(Restore another file|Choose a file)$/ });
+      if ((await again.count()) > 0) await again.click();
+      const buffer = Buffer.from(await hostile.file().arrayBuffer());
+      await page.locator('input[type="file"]').setInputFiles({ name: hostile.name, mimeType: 'application/zip', buffer });
+      await page.getByRole('alert').getByText(hostile.message, { exact: true }).waitFor(WAIT);
+      expect(await page.getByText('Some people may already have been restored.', { exact: false }).count()).toBe(0);
+      if (i === 0) await look(page, 'restore_refused');
+    }
+
+    // A face entry that is not a photo is no photo: the file opens without it.
+    await page.getByRole('button', { name: 'Choose a file' }).click();
+    const notPhoto = zipOf([
+      ['faces/1_7.jpg', '<html>not a photo</html>'],
+      ['users.json', { users: [{ user: { employeeNo: '7', name: 'Ann', numOfFace: 1 }, face: 'faces/1_7.jpg' }] }],
+      ['manifest.json', manifestOf()],
+    ]);
+    await page.locator('input[type="file"]').setInputFiles({ name: 'not_photo.zip', mimeType: 'application/zip', buffer: Buffer.from(await notPhoto.arrayBuffer()) });
+    const held = page.getByRole('list', { name: 'What the file holds' });
+    await held.waitFor(WAIT);
+    expect((await held.getByTestId('preview-row').allTextContents()).slice(0, 4)).toEqual([
+      'People in the file1',
+      'Not on the terminal yet1',
+      'Already on the terminal0',
+      'Face photos0',
+    ]);
+    expect(await page.getByRole('switch', { name: 'Face photos' }).count()).toBe(0);
+
+    const writes = side.log.entries.slice(before).filter((e) => e.method !== 'GET' && !e.path.endsWith('/Search'));
+    expect(writes).toEqual([]);
+  }, 120_000);
+});
