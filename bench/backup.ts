@@ -34,7 +34,7 @@ async function bareSequence(t: ProbeTerminal): Promise<number> {
     await s.faceBytes(PersonRecord.fromJson(user));
     s.clearFaceCache();
   }
-  await backupEvents(s, new Date(2015, 0, 1), new Date(), () => false, () => undefined);
+  await backupEvents(s, new Date(2015, 0, 1), new Date(), () => false, () => undefined, { page: () => undefined, restart: () => undefined });
   const ms = performance.now() - started;
   s.close();
   return ms;
@@ -90,7 +90,8 @@ async function main(): Promise<void> {
     const nodeFirst = await bareSequence(t);
     const backup = await withPeak(cdp, () => inPage('backup', t));
     const nodeAfter = await bareSequence(t);
-    const pageBare = await inPage('bare', t);
+    const bare = await withPeak(cdp, () => inPage('bare', t));
+    const pageBare = bare.value;
     const made = backup.value;
     if ('cancelled' in made) throw new Error(made.cancelled);
     const node = Math.min(nodeFirst, nodeAfter);
@@ -109,8 +110,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `page peak memory during the backup: ${f(backup.peak / MB)} MB (${f(backup.before / MB)} MB before it); ` +
-        `${(backup.peak / made.size).toFixed(2)} × the zip (target at most 2.5)`,
+        `${(backup.peak / made.size).toFixed(2)} × the zip (target at most 2.5); ` +
+        `above the level before it ${((backup.peak - backup.before) / made.size).toFixed(2)} × the zip`,
     );
+    console.log(`  the same requests from the page with nothing packed or kept peak at ${f(bare.peak / MB)} MB (${f(bare.before / MB)} MB before them)`);
     console.log(
       `open and preview of the file: ${f(opened.value.ms)} ms (target at most 1500 ms); page peak memory ${f(opened.peak / MB)} MB ` +
         `(${f(opened.before / MB)} MB before it); ${opened.value.entries} people, ${opened.value.faces} photos, ${opened.value.existing} already on the terminal`,

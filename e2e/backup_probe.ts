@@ -74,7 +74,7 @@ export const backupProbe = {
       await s.faceBytes(PersonRecord.fromJson(user));
       s.clearFaceCache();
     }
-    await backupEvents(s, new Date(2015, 0, 1), new Date(), () => false, () => undefined);
+    await backupEvents(s, new Date(2015, 0, 1), new Date(), () => false, () => undefined, { page: () => undefined, restart: () => undefined });
     s.close();
     return performance.now() - started;
   },

@@ -280,12 +280,12 @@ export async function buildProbeSite(probe: string): Promise<ProbeSite> {
   const dir = await mkdtemp(join(tmpdir(), 'kelvane-probe-'));
   await cp(distDir, dir, { recursive: true });
   const { build } = await import('vite');
+  // The app's own build settings, so its workers are bundled as the app's are.
   await build({
-    configFile: false,
+    configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'silent',
     root: repoRoot,
     base: '/probe/',
-    worker: { format: 'es' },
     build: {
       outDir: join(dir, 'probe'),
       emptyOutDir: false,

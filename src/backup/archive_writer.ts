@@ -57,8 +57,11 @@ export class ArchiveWriter {
     await Promise.all(ahead);
   }
 
-  /** One entry made of text pieces, sent as they come and gathered into pieces of a useful size. */
-  async text(name: string, pieces: Iterable<string>, prefix?: Uint8Array): Promise<void> {
+  /**
+   * One entry made of text pieces, sent as they come and gathered into pieces
+   * of a useful size; a blob among them goes to the worker as it is.
+   */
+  async text(name: string, pieces: Iterable<string | Blob>, prefix?: Uint8Array): Promise<void> {
     await this.caughtUp();
     await this.channel.call({ op: 'start', name });
     const send = async (text: Uint8Array, owned: boolean) => {
@@ -69,6 +72,13 @@ export class ArchiveWriter {
     let pending: string[] = [];
     let size = 0;
     for (const piece of pieces) {
+      if (piece instanceof Blob) {
+        if (size > 0) await send(encoder.encode(pending.join('')), true);
+        pending = [];
+        size = 0;
+        await this.channel.call({ op: 'writeBlob', blob: piece });
+        continue;
+      }
       pending.push(piece);
       size += piece.length;
       if (size >= TEXT_PIECE) {
@@ -98,18 +108,66 @@ export class ArchiveWriter {
 }
 
 /**
- * The text of `JSON.stringify({ ...head, [key]: items }, null, 2)`, in pieces,
- * so a long list is never one string.
+ * The text of `JSON.stringify({ ...head, [key]: items }, null, 2)` in three
+ * parts, so that a long list is never one string: the opening, each item
+ * (`first` for the first one), and the closing (`empty` when there were none).
+ * `head` holds at least one member.
  */
+export const indented = {
+  opening(head: Record<string, unknown>, key: string): string {
+    const text = JSON.stringify(head, null, 2);
+    return `${text.slice(0, text.length - 2)},\n  ${JSON.stringify(key)}: [`;
+  },
+  item(item: unknown, first: boolean): string {
+    return `${first ? '\n' : ',\n'}    ${JSON.stringify(item, null, 2).replace(/\n/g, '\n    ')}`;
+  },
+  closing(empty: boolean): string {
+    return empty ? ']\n}' : '\n  ]\n}';
+  },
+};
+
 export function* indentedJson(head: Record<string, unknown>, key: string, items: Iterable<unknown>): Generator<string> {
-  const opening = JSON.stringify(head, null, 2);
-  yield `${opening.slice(0, opening.length - 2)},\n  ${JSON.stringify(key)}: [`;
+  yield indented.opening(head, key);
   let first = true;
   for (const item of items) {
-    yield `${first ? '\n' : ',\n'}    ${JSON.stringify(item, null, 2).replace(/\n/g, '\n    ')}`;
+    yield indented.item(item, first);
     first = false;
   }
-  yield first ? ']\n}' : '\n  ]\n}';
+  yield indented.closing(first);
+}
+
+/**
+ * Text kept out of the page's memory until it is packed: gathered into blobs,
+ * which the browser holds outside the page.
+ */
+export class TextSpool {
+  private parts: Blob[] = [];
+  private pending: string[] = [];
+  private size = 0;
+
+  push(text: string): void {
+    this.pending.push(text);
+    this.size += text.length;
+    if (this.size >= TEXT_PIECE) this.spill();
+  }
+
+  clear(): void {
+    this.parts = [];
+    this.pending = [];
+    this.size = 0;
+  }
+
+  blob(): Blob {
+    this.spill();
+    return new Blob(this.parts);
+  }
+
+  private spill(): void {
+    if (this.pending.length === 0) return;
+    this.parts.push(new Blob([this.pending.join('')]));
+    this.pending = [];
+    this.size = 0;
+  }
 }
 
 /** The rows of a table written in pieces, exactly as `AttendanceExporter.csv` writes the whole table. */

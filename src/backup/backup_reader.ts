@@ -7,7 +7,6 @@ import { PersonRecord } from '../models';
 import { ShiftData } from '../shifts/shift';
 import { BackupEntry, BackupFormatException } from './backup_models';
 import { openZipChannel, ZipChannelError, type ZipChannel } from './zip_channel';
-import type { ZipListing } from './zip_protocol';
 
 type Json = Record<string, unknown>;
 
@@ -149,16 +148,14 @@ export class BackupArchive {
   }
 
   private static async read(channel: ZipChannel, file: Blob): Promise<BackupArchive> {
-    let listing: ZipListing[];
+    let names: string[];
     try {
-      listing = await channel.call<ZipListing[]>({ op: 'open', file });
+      names = await channel.call<string[]>({ op: 'open', file });
     } catch (e) {
       if (e instanceof ZipChannelError) throw new BackupFormatException(e.failure.kind === 'bound' ? UNREADABLE_FILE : NOT_A_ZIP);
       throw e;
     }
-    const files = new Set(listing.map(([name]) => name));
-    // Photos are inflated only when written; one whose directory says it is too large is no photo now.
-    const photos = new Set(listing.filter(([name, size]) => faceName(name) && size <= FACE_LIMIT).map(([name]) => name));
+    const files = new Set(names);
     if (!files.has('manifest.json')) throw new BackupFormatException(NO_MANIFEST);
     const entry = (name: string, limit: number): Promise<Uint8Array | undefined> =>
       channel.call<Uint8Array | undefined>({ op: 'read', name, limit });
@@ -193,6 +190,10 @@ export class BackupArchive {
       }),
     );
 
+    const named = [...new Set(raw.map((r) => r.face).filter((f): f is string => f !== undefined && files.has(f)))];
+    const photos = new Set(
+      await channel.call<string[]>({ op: 'jpegs', names: named, limit: FACE_LIMIT }).catch(refusingAs(UNREADABLE_FILE)),
+    );
     const entries = raw.map(
       (r) => new BackupEntry(r.user, r.fingerprints, r.cards, r.face !== undefined && photos.has(r.face) ? r.face : undefined),
     );
@@ -203,7 +204,7 @@ export class BackupArchive {
     return new BackupArchive(channel, files, entries, shifts, parseCreatedAt(m.output.createdAt), deviceName, serial, events);
   }
 
-  /** People whose photo is in the file (its bytes are checked when it is read). */
+  /** People whose photo is in the file. */
   get faceCount(): number {
     return this.entries.filter((e) => e.face !== undefined).length;
   }
@@ -216,7 +217,7 @@ export class BackupArchive {
     return this.entries.reduce((n, e) => n + e.cards.length, 0);
   }
 
-  /** The person's photo, inflated now; undefined when it is too large, broken or not a JPEG. */
+  /** The person's photo, inflated now; undefined when it turns out too large, broken or not a JPEG after all. */
   async faceBytes(entry: BackupEntry): Promise<Uint8Array | undefined> {
     if (entry.face === undefined) return undefined;
     try {

@@ -149,6 +149,23 @@ describe('what a backup lives with', () => {
     expect(manifest['warnings']).toEqual(result.warnings);
   });
 
+  it('asks for access events alone when the search of all events is refused part way, keeping nothing of the first', async () => {
+    const { sim, s } = await connected({ quirks: { pageSize: 1 } });
+    seedSource(sim, Date.now());
+    sim.faults.refuse({ statusCode: 4, statusString: 'Invalid Operation', subStatusCode: 'notSupport', errorMsg: 'major' }, { path: '/ISAPI/AccessControl/AcsEvent', nth: 2 });
+    const result = await backUp(s, { scope: BackupScope.attendance });
+    const asked = sim.log.jsonBodies('/ISAPI/AccessControl/AcsEvent').map((b) => {
+      const cond = (b as { AcsEventCond: { major: number; searchResultPosition: number } }).AcsEventCond;
+      return [cond.major, cond.searchResultPosition];
+    });
+    expect(asked).toEqual([[0, 0], [0, 1], [5, 0], [5, 1], [5, 2]]);
+    const entries = await entriesOf(result.bytes);
+    expect(entries.map(([n]) => n)).toEqual(['attendance.json', 'attendance.csv', 'manifest.json']);
+    const attendance = jsonEntry(entries, 'attendance.json');
+    expect([attendance['count'], (attendance['events'] as unknown[]).length, result.events, result.users]).toEqual([3, 3, 3, 0]);
+    expect(decode(entries[1]![1]).split('\r\n')).toHaveLength(5);
+  });
+
   it('says when the terminal never told how many people and cards it holds', async () => {
     const { sim, s } = await connected({ quirks: { omitTotalMatches: true, pageSize: 2 } });
     for (let i = 1; i <= 5; i++) {

@@ -8,7 +8,8 @@ import type { IsapiService } from '../isapi/isapi_service';
 import { AccessEvent, accessMethodLabel, PersonRecord, type DeviceInfo } from '../models';
 import { ShiftData } from '../shifts/shift';
 import type { ShiftRepository } from '../shifts/shift_repository';
-import { ArchiveWriter, csvPieces, indentedJson } from './archive_writer';
+import { ArchiveWriter, csvPieces, indented, indentedJson, TextSpool } from './archive_writer';
+import { AttendanceExporter, ExportTable } from '../screens/attendance_exporter';
 import { BackupCancelled, BackupProgress, BackupScope, personLabel, type BackupCancel, type BackupOptions, type BackupResult } from './backup_models';
 
 type Json = Record<string, unknown>;
@@ -207,16 +208,36 @@ export class BackupService {
     let period: Json | undefined;
     if (options.scope.readsAttendance) {
       const from = options.period.from(start);
+      // The log is written out page by page as it comes, so it is never all in the page at once.
+      const json = new TextSpool();
+      const csv = new TextSpool();
+      let first = true;
+      const sink = {
+        page: (records: readonly Json[]) => {
+          for (const record of records) {
+            json.push(indented.item(record, first));
+            first = false;
+          }
+          const [head, ...rest] = records.map(scanRow);
+          if (head) csv.push(AttendanceExporter.csv(new ExportTable('Scans', head, rest)));
+        },
+        restart: () => {
+          json.clear();
+          csv.clear();
+          first = true;
+        },
+      };
       report('Reading attendance');
-      const read = await backupEvents(s, from, start, () => cancel.cancelled, (done, total) => report('Reading attendance', done, total));
+      const read = await backupEvents(s, from, start, () => cancel.cancelled, (done, total) => report('Reading attendance', done, total), sink);
       // An event read ended by the cancel is cut short: it never becomes a file.
       check();
       if (read.truncated) warnings.push(TRUNCATED_WARNING);
       const range = { from: dayText(from), to: dayText(start) };
       period = { ...range, truncated: read.truncated };
-      counts.events = read.events.length;
-      await zip.text('attendance.json', indentedJson({ formatVersion: 1, ...range, count: read.events.length }, 'events', read.events));
-      await zip.text('attendance.csv', csvPieces('Scans', SCANS_COLUMNS, scanRows(read.events)), BOM);
+      counts.events = read.count;
+      const head = { formatVersion: 1, ...range, count: read.count };
+      await zip.text('attendance.json', [indented.opening(head, 'events'), json.blob(), indented.closing(first)]);
+      await zip.text('attendance.csv', [AttendanceExporter.csv(new ExportTable('Scans', SCANS_COLUMNS, [])), csv.blob()], BOM);
     }
 
     if (options.scope === BackupScope.everything) {
@@ -260,9 +281,7 @@ export class BackupService {
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-function* scanRows(events: readonly Json[]): Generator<string[]> {
-  for (const json of events) {
-    const ev = AccessEvent.fromJson(json);
-    yield [dayText(ev.time), clockText(ev.time), ev.employeeNo, ev.name, accessMethodLabel[ev.method], ev.isFailure ? 'Rejected' : 'Accepted'];
-  }
+function scanRow(json: Json): string[] {
+  const ev = AccessEvent.fromJson(json);
+  return [dayText(ev.time), clockText(ev.time), ev.employeeNo, ev.name, accessMethodLabel[ev.method], ev.isFailure ? 'Rejected' : 'Accepted'];
 }

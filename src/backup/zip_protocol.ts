@@ -6,13 +6,12 @@ export type ZipRequest =
   | { readonly id: number; readonly op: 'add'; readonly name: string; readonly bytes: Uint8Array }
   | { readonly id: number; readonly op: 'start'; readonly name: string }
   | { readonly id: number; readonly op: 'write'; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly op: 'writeBlob'; readonly blob: Blob }
   | { readonly id: number; readonly op: 'end' }
   | { readonly id: number; readonly op: 'finish' }
   | { readonly id: number; readonly op: 'open'; readonly file: Blob }
-  | { readonly id: number; readonly op: 'read'; readonly name: string; readonly limit: number };
-
-/** A file entry of an opened zip: its name and the size its directory says it inflates to. */
-export type ZipListing = readonly [name: string, size: number];
+  | { readonly id: number; readonly op: 'read'; readonly name: string; readonly limit: number }
+  | { readonly id: number; readonly op: 'jpegs'; readonly names: readonly string[]; readonly limit: number };
 
 /**
  * Why a request failed: `notZip` the file's directory cannot be read, `bound`
