@@ -258,6 +258,28 @@ describe('clients of one login not yet signed in', () => {
     await expect(clients[1]!.deviceInfo()).rejects.toMatchObject({ kind: 'timeout' });
     expect(http.requests).toHaveLength(2);
   });
+
+  it('fail together within one client too, and the next exchange asks the terminal again', async () => {
+    let answered = false;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http = recordingHttp(async (req) => {
+      if (answered) return pathOf(req).endsWith('/Search') ? json({ UserInfoSearch: { totalMatches: 0 } }) : { status: 200 };
+      await gate;
+      throw new NetError('socket', 'The host cannot be reached.');
+    });
+    setPlatform(fakePlatform(http, prefs));
+    const s = new IsapiService(config());
+    open.push(s);
+    const results = Promise.allSettled([s.deviceInfo(), s.allUsers(), s.deviceLocalTime(), s.systemStatus()]);
+    release();
+    expect((await results).map((r) => r.status === 'rejected' && (r.reason as NetError).kind)).toEqual(['socket', 'socket', 'socket', 'socket']);
+    expect(http.requests).toHaveLength(1);
+    answered = true;
+    await expect(s.allUsers()).resolves.toEqual([]);
+  });
 });
 
 describe('people', () => {
