@@ -11,9 +11,11 @@ import Wifi from '@mui/icons-material/Wifi';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
-import type { AccessEvent, DeviceCapacity, DeviceInfo } from '../models';
+import type { DeviceInfo } from '../models';
+import { localDate } from '../shifts/local_date';
 import { ScanGroupCard } from '../ui/auth_visuals';
 import { CapacityCard } from '../ui/capacity_widgets';
 import { DeviceImage, showToast, StatusPill } from '../ui/components';
@@ -23,6 +25,7 @@ import { useIsMounted } from '../ui/hooks';
 import { Explanation, HourBars, InfoMark, MethodShareCard, MiniStat, SectionHeader } from '../ui/info_widgets';
 import { spinnerThickness, type KitIcon } from '../ui/kit_types';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { terminalQueryKey } from '../ui/terminal_queries';
 import { Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
 import { todayFigures } from './dashboard_figures';
@@ -45,33 +48,35 @@ export interface DashboardTabProps {
 export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
   const pal = usePal();
   const isMounted = useIsMounted();
-  const [events, setEvents] = useState<readonly AccessEvent[] | undefined>(undefined);
-  const [capacity, setCapacity] = useState<DeviceCapacity | undefined>(undefined);
-  const [updatedAt, setUpdatedAt] = useState<Date | undefined>(undefined);
-  const [error, setError] = useState<unknown>(undefined);
   const [doorBusy, setDoorBusy] = useState<DoorCommand | undefined>(undefined);
   const [showDoorNote, setShowDoorNote] = useState(false);
   const host = service.config.host;
+  const [today, setToday] = useState(() => localDate(new Date()));
 
-  const load = useCallback(async () => {
-    setError(undefined);
-    try {
-      const now = new Date();
-      const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-      const result = await service.fetchEvents(today, today);
-      if (!isMounted()) return;
-      setEvents(result.events);
-      setUpdatedAt(new Date());
-      const cap = await service.capacity();
-      if (isMounted()) setCapacity(cap);
-    } catch (e) {
-      if (isMounted()) setError(e);
+  const eventsQuery = useQuery({
+    queryKey: terminalQueryKey(service, 'today', today),
+    queryFn: async () => ({ events: (await service.fetchEvents(today, today)).events, at: new Date() }),
+  });
+  const capacityQuery = useQuery({
+    queryKey: terminalQueryKey(service, 'capacity'),
+    queryFn: () => service.capacity(),
+    enabled: eventsQuery.data !== undefined,
+  });
+  const events = eventsQuery.data?.events;
+  const updatedAt = eventsQuery.data?.at;
+  const capacity = capacityQuery.data;
+  const error = eventsQuery.isError ? eventsQuery.error : capacityQuery.isError ? capacityQuery.error : undefined;
+
+  const load = async () => {
+    const now = localDate(new Date());
+    if (now.getTime() !== today.getTime()) {
+      // A new day is a read of its own.
+      setToday(now);
+      return;
     }
-  }, [service, isMounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+    await eventsQuery.refetch();
+    await capacityQuery.refetch();
+  };
 
   const door = async (command: DoorCommand) => {
     setDoorBusy(command);
