@@ -1,6 +1,8 @@
 // Attendance benchmark: grouping 50,000 scans of 3,000 people over 31 days
 // into shift days, and writing their daily summary as a workbook with our
-// writer and with exceljs. Run: npx tsx bench/attendance.ts
+// writer and with exceljs; then the same work of the attendance screens in
+// Chromium on the built page (bench/attendance_page.ts).
+// Run: npx vite build && npx tsx bench/attendance.ts
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
@@ -11,6 +13,7 @@ import { Shift, ShiftAssignment, ShiftData } from '../src/shifts/shift';
 import { summarizeByShift, type ShiftDay } from '../src/shifts/shift_attendance';
 import { ShiftBook } from '../src/shifts/shift_book';
 import { installFakePreferences } from '../src/shifts/test_support';
+import { runAttendancePage } from './attendance_page';
 
 const PEOPLE = 3000;
 const DAYS = 31;
@@ -180,6 +183,7 @@ async function main(): Promise<void> {
   console.log(`  ours     median ${oursMs.toFixed(1)} ms, ${mb(oursMem.size)} file, peak memory +${mb(oursMem.growth)}`);
   console.log(`  exceljs  median ${excelMs.toFixed(1)} ms, ${mb(excelMem.size)} file, peak memory +${mb(excelMem.growth)}`);
   console.log(`  time ratio ours/exceljs ${(oursMs / excelMs).toFixed(2)} (target <= 1.0), memory ratio ${(oursMem.growth / Math.max(1, excelMem.growth)).toFixed(2)}`);
+  if (!process.argv.includes('--node-only')) await runAttendancePage(3);
 }
 
 await main();

@@ -166,7 +166,17 @@ describe('backup and restore', () => {
     // A second run, stopped while it reads the photos.
     await page.getByRole('button', { name: 'Back up again' }).click();
     const held = front.faults.delayHead(1500, { path: FINGERS, times: 1000 });
+    // The people read answers slowly, so its open-ended bar can be seen; with less motion asked for, it stands still.
+    front.faults.delayHead(1500, { path: '/ISAPI/AccessControl/UserInfo/Search' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByRole('button', { name: 'Start backup' }).click();
+    await page.getByRole('heading', { name: 'Reading users' }).waitFor(WAIT);
+    const bar = page.getByRole('progressbar', { name: 'Reading users' });
+    expect(await bar.getAttribute('aria-valuenow')).toBeNull();
+    expect(await bar.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0);
+    await expectAccessible(page, 'running with reduced motion');
+    await screenshot(page, 'backup_running_reduced_motion');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.getByRole('heading', { name: 'Reading face photos' }).waitFor(WAIT);
     await page.getByRole('button', { name: 'Cancel backup' }).click();
     await page.getByRole('heading', { name: 'Stopping…' }).waitFor();
@@ -188,6 +198,8 @@ describe('backup and restore', () => {
     await page.locator('input[type="file"]').setInputFiles({ name: 'front.zip', mimeType: 'application/zip', buffer: backupFile });
     const held = page.getByRole('list', { name: 'What the file holds' });
     await held.waitFor(WAIT);
+    // The preview's heading takes the focus from the view it replaced.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('front.zip');
     const cards = [...front.state.cards.values()].length;
     expect(await held.getByTestId('preview-row').allTextContents()).toEqual([
       'People in the file12',
@@ -205,6 +217,11 @@ describe('backup and restore', () => {
     await look(page, 'restore_preview');
     await page.getByRole('button', { name: 'Review and restore' }).scrollIntoViewIfNeeded();
     await look(page, 'restore_preview_end');
+    // At twice the default text size the rows wrap instead of cutting their values off.
+    const larger = await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+    await page.getByRole('list', { name: 'What the file holds' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'backup_restore_preview_200');
+    await larger.evaluate((el) => (el as HTMLStyleElement).remove());
 
     await page.getByRole('button', { name: 'Review and restore' }).click();
     const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });

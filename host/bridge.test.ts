@@ -289,6 +289,19 @@ describe('the channel', () => {
     expect(await page.networkInterfaces()).toHaveLength(1);
   });
 
+  it.each([
+    ['text that is not JSON', () => 'not json'],
+    ['a message of no known kind', () => JSON.stringify({ op: 'shout', id: 1 })],
+    ['a binary frame whose header claims more than it holds', () => Buffer.from([0, 0, 0, 99, 123])],
+  ])('closes the line on %s, and the host keeps serving', async (_name, frame) => {
+    const fake = fakePlatform();
+    const { host, page } = await pageAgainst(fake);
+    const line = await rawLine(host);
+    line.send(frame());
+    expect(await line.closed).toBe(1002);
+    expect(await page.networkInterfaces()).toHaveLength(1);
+  });
+
   it('reads several preferences in one call', async () => {
     const fake = fakePlatform();
     fake.prefs.set('work_start', 420);

@@ -24,7 +24,7 @@ import { FieldLabel, InkSegmented, SquareButton } from '../ui/ink_widgets';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupPeriod, BackupProgress, BackupScope, isBackupCancelled, type BackupOptions, type BackupResult } from './backup_models';
-import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
+import { CheckList, ChoiceCards, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
 import { BackupService } from './backup_service';
 import { RestorePanel, type RestorePanelDeps } from './restore_panel';
 
@@ -46,11 +46,11 @@ const defaultBackup = (service: IsapiService): BackupRunner => new BackupService
 /** A zip's size in mebibytes: one decimal below 10, none from 10 on. */
 export function fileSizeText(bytes: number): string {
   const mib = bytes / 1048576;
-  return `${mib < 10 ? mib.toFixed(1) : Math.round(mib).toFixed(0)} MB`;
+  return `${mib < 10 ? mib.toFixed(1) : String(Math.round(mib))} MB`;
 }
 
 /** The line under the bar of a running backup. */
-export function backupProgressLine(p: BackupProgress): string {
+function backupProgressLine(p: BackupProgress): string {
   if (p.total !== undefined) return `${p.done} of ${p.total}`;
   if (p.done !== 0) return `${p.done} so far`;
   return 'Working…';
@@ -232,11 +232,12 @@ function ChooseView({ scope, onScope, period, onPeriod, fingerprints, onFingerpr
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Note size={14}>Save a copy of this device&apos;s data in one file. Nothing on the terminal is changed.</Note>
-      <Box role="radiogroup" aria-label="What to back up" sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-        {BackupScope.values.map((s) => (
-          <ChoiceCard key={s.name} title={s.label} subtitle={s.description} chosen={s === scope} onChoose={() => onScope(s)} />
-        ))}
-      </Box>
+      <ChoiceCards
+        label="What to back up"
+        choices={BackupScope.values.map((s) => ({ value: s, title: s.label, subtitle: s.description }))}
+        value={scope}
+        onChange={onScope}
+      />
       {scope !== BackupScope.users && (
         <Box>
           <FieldLabel text="Attendance period" />

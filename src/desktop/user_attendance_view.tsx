@@ -172,7 +172,7 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
 
   const shift = book.shiftFor(emp, new Date());
   const chips = (children: ReactNode, label: string) => (
-    <Box role="group" aria-label={label} sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', mx: '-2px', px: '2px' }}>
+    <Box role="group" aria-label={label} sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', mx: '-2px', px: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
       {children}
     </Box>
   );

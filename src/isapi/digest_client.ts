@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { randomBytes } from '../platform/crypto';
-import { answerTooLarge } from '../platform/errors';
+import { answerTooLarge, isNetworkFailure } from '../platform/errors';
 import type { HttpClient, HttpResponse, TlsRule } from '../platform/types';
 import { authorization, credentialHash, isStale, parseChallenge, type Challenge } from './digest_auth';
 import { AuthFailedException, DeviceException } from './errors';
@@ -73,16 +73,26 @@ export class DigestClient {
   private accepted = false;
   private failed = false;
   private tail: Promise<unknown> = Promise.resolve();
+  /** How many exchanges were queued so far; an exchange's number is its place. */
+  private queued = 0;
+  /** The network failure of an exchange before sign-in, and the last place queued when it came. */
+  private lost: { upTo: number; error: unknown } | undefined;
+  private signedUri = '';
+  private signedPath = '';
+  /** The host is fixed for the client's life, so it is checked once. */
+  private readonly hostUsable: boolean;
 
   constructor(private readonly options: DigestClientOptions) {
     this.http = platform().createHttpClient();
+    this.hostUsable = usableHost(options.host);
   }
 
   /** Queue one exchange; every status but 401 is an ordinary answer. */
   send(method: string, uri: string, options: SendOptions = {}): Promise<HttpResponse> {
+    const place = ++this.queued;
     const run = this.tail.then(
-      () => this.exchange(method, uri, options),
-      () => this.exchange(method, uri, options),
+      () => this.exchange(place, method, uri, options),
+      () => this.exchange(place, method, uri, options),
     );
     this.tail = run.catch(() => undefined);
     return run;
@@ -105,10 +115,19 @@ export class DigestClient {
     return this.accepted;
   }
 
-  private exchange(method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
+  private async exchange(place: number, method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
+    // Before this client has signed in, a terminal that cannot be reached
+    // fails every exchange queued behind the first at once, instead of each
+    // waiting out its own time-out in turn.
+    if (this.lost !== undefined && place <= this.lost.upTo) throw this.lost.error;
     const login = this.options.login;
-    if (!login || this.accepted) return this.attempt(method, uri, options);
-    return login.untried(() => this.attempt(method, uri, options));
+    try {
+      if (!login || this.accepted) return await this.attempt(method, uri, options);
+      return await login.untried(() => this.attempt(method, uri, options));
+    } catch (e) {
+      if (!this.accepted && isNetworkFailure(e)) this.lost = { upTo: this.queued, error: e };
+      throw e;
+    }
   }
 
   private async attempt(method: string, uri: string, options: SendOptions): Promise<HttpResponse> {
@@ -118,7 +137,7 @@ export class DigestClient {
     if (LINE_BREAK.test(username) || LINE_BREAK.test(password)) {
       throw new DeviceException('The username and password must not contain line breaks.');
     }
-    if (!usableHost(this.options.host)) throw new DeviceException(`"${this.options.host}" is not an IP address or host name.`);
+    if (!this.hostUsable) throw new DeviceException(`"${this.options.host}" is not an IP address or host name.`);
     if (!this.challenge && !this.noAuth) await this.handshake(uri);
 
     const signed = this.challenge !== undefined;
@@ -192,13 +211,18 @@ export class DigestClient {
     const challenge = this.challenge;
     if (!challenge) throw new Error('authFor without a challenge');
     this.nonceCount += 1;
-    const url = new URL(uri);
+    // A paged read signs the same address page after page.
+    if (uri !== this.signedUri) {
+      const url = new URL(uri);
+      this.signedUri = uri;
+      this.signedPath = url.pathname + url.search;
+    }
     return authorization({
       challenge,
       username: this.options.username,
       ha1: this.ha1,
       method,
-      uri: url.pathname + url.search,
+      uri: this.signedPath,
       nc: this.nonceCount.toString(16).padStart(8, '0'),
       cnonce: bytesToHex(randomBytes(8)),
     });

@@ -207,6 +207,15 @@ describe('a discovery run', () => {
     ]);
   });
 
+  it('keeps the HTTP answer when HTTPS answers too, and says on which port HTTPS did', async () => {
+    net.addresses = ['10.0.0.2'];
+    for (const port of [80, 443]) net.open.add(`10.0.0.7:${port}`);
+    net.answers.set('http://10.0.0.7', terminalAnswer);
+    net.answers.set('https://10.0.0.7', terminalAnswer);
+    const { found } = await runToEnd(new DiscoveryService());
+    expect(found).toEqual([{ ip: '10.0.0.7', port: 80, https: false, model: 'DS-K1T341', serial: '', mac: '', httpsPort: 443 }]);
+  });
+
   it('delivers an SADP answer that no probe reaches as read', async () => {
     net.sadpAnswer = () => [sadpAnswer('10.0.0.9', 8000)];
     const { found } = await runToEnd(new DiscoveryService());

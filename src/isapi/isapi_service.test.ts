@@ -129,6 +129,11 @@ describe('device information, status and capacity', () => {
     await expect(t.deviceInfo()).rejects.toMatchObject({ message: 'The device returned HTTP 206.', statusCode: 206 });
   });
 
+  it.each(['<html><body>Welcome</body></html>', '', '{"DeviceInfo":{}}'])('a 200 answer %j that describes no device is no connection', async (body) => {
+    const s = service(() => ({ body }));
+    await expect(s.deviceInfo()).rejects.toMatchObject({ message: "The terminal's answer could not be read (no device information).", statusCode: 200 });
+  });
+
   it.each([
     ['<S><cpuUtilization>12.5</cpuUtilization><memoryUsage>25</memoryUsage><memoryAvailable>75</memoryAvailable><deviceUpTime>99</deviceUpTime></S>', { cpuPercent: 12.5, memoryPercent: 25, uptimeSeconds: 99 }],
     ['<S><memoryUsage>0</memoryUsage><memoryAvailable>0</memoryAvailable><deviceUpTime>5</deviceUpTime></S>', { cpuPercent: null, memoryPercent: null, uptimeSeconds: 5 }],
@@ -257,6 +262,28 @@ describe('clients of one login not yet signed in', () => {
     // Whoever asks afterwards tries the terminal again.
     await expect(clients[1]!.deviceInfo()).rejects.toMatchObject({ kind: 'timeout' });
     expect(http.requests).toHaveLength(2);
+  });
+
+  it('fail together within one client too, and the next exchange asks the terminal again', async () => {
+    let answered = false;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    http = recordingHttp(async (req) => {
+      if (answered) return pathOf(req).endsWith('/Search') ? json({ UserInfoSearch: { totalMatches: 0 } }) : { status: 200 };
+      await gate;
+      throw new NetError('socket', 'The host cannot be reached.');
+    });
+    setPlatform(fakePlatform(http, prefs));
+    const s = new IsapiService(config());
+    open.push(s);
+    const results = Promise.allSettled([s.deviceInfo(), s.allUsers(), s.deviceLocalTime(), s.systemStatus()]);
+    release();
+    expect((await results).map((r) => r.status === 'rejected' && (r.reason as NetError).kind)).toEqual(['socket', 'socket', 'socket', 'socket']);
+    expect(http.requests).toHaveLength(1);
+    answered = true;
+    await expect(s.allUsers()).resolves.toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 // What all clients of one terminal and login share during a run of the app.
-import { NetError } from '../platform/errors';
+import { isNetworkFailure } from '../platform/errors';
 import type { SharedLogin } from './digest_client';
 
 // Logins some terminal refused, kept in memory only, so that a wrong password
@@ -15,9 +15,6 @@ interface Untried {
 }
 const untriedQueues = new Map<string, Untried>();
 
-/** A failure of the way to the terminal, which every attempt queued behind would meet too. */
-const isNetworkFailure = (e: unknown): boolean =>
-  e instanceof NetError && (e.kind === 'timeout' || e.kind === 'socket' || e.kind === 'tls');
 
 export interface Login extends SharedLogin {
   /** The user's explicit retry. */

@@ -27,6 +27,8 @@ export const isNetError = (e: unknown): e is NetError => e instanceof NetError;
 export const isTimeout = (e: unknown): boolean => isNetError(e) && e.kind === 'timeout';
 export const isSocketFailure = (e: unknown): boolean => isNetError(e) && e.kind === 'socket';
 export const isTlsFailure = (e: unknown): boolean => isNetError(e) && e.kind === 'tls';
+/** A failure of the way to the host (it timed out, could not be reached, or failed its TLS handshake), not of one answer. */
+export const isNetworkFailure = (e: unknown): boolean => isNetError(e) && (e.kind === 'timeout' || e.kind === 'socket' || e.kind === 'tls');
 /** Every HTTP-client failure (a socket failure is one too), but not a timeout or TLS failure. */
 export const isHttpClientFailure = (e: unknown): boolean =>
   isNetError(e) && (e.kind === 'http' || e.kind === 'socket' || e.kind === 'closed');

@@ -43,14 +43,17 @@ describe('DashboardTab', () => {
     const { service } = show({ doorCommand: () => door.promise });
     await screen.findByTestId('check-ins');
     await userEvent.click(screen.getByRole('button', { name: 'Open door' }));
-    expect(screen.getByRole('button', { name: 'Open door' })).toBeDisabled();
+    // The busy button keeps the focus and takes no second command.
+    expect(screen.getByRole('button', { name: 'Open door' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'Open door' })).toHaveAttribute('aria-disabled', 'true');
     expect(screen.getByRole('button', { name: 'Open door' })).toHaveAttribute('aria-busy', 'true');
+    await userEvent.keyboard('{Enter}');
     expect(screen.getByRole('button', { name: 'Close door' })).toBeDisabled();
     door.resolve();
     await waitFor(() => expect(toastService.current).toMatchObject({ message: 'Door opened', error: false }));
     expect(screen.getByRole('button', { name: 'Open door' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Close door' })).toBeEnabled();
-    expect(service.calls).toContain('doorCommand');
+    expect(service.calls.filter((c) => c === 'doorCommand')).toHaveLength(1);
   });
 
   it('a refused door command is a red notice with the error text', async () => {

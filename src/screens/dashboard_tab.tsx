@@ -11,9 +11,11 @@ import Wifi from '@mui/icons-material/Wifi';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
-import type { AccessEvent, DeviceCapacity, DeviceInfo } from '../models';
+import type { DeviceInfo } from '../models';
+import { localDate } from '../shifts/local_date';
 import { ScanGroupCard } from '../ui/auth_visuals';
 import { CapacityCard } from '../ui/capacity_widgets';
 import { DeviceImage, showToast, StatusPill } from '../ui/components';
@@ -23,6 +25,7 @@ import { useIsMounted } from '../ui/hooks';
 import { Explanation, HourBars, InfoMark, MethodShareCard, MiniStat, SectionHeader } from '../ui/info_widgets';
 import { spinnerThickness, type KitIcon } from '../ui/kit_types';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { terminalQueryKey } from '../ui/terminal_queries';
 import { Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
 import { todayFigures } from './dashboard_figures';
@@ -32,7 +35,8 @@ const DOOR_NOTE =
 
 type DoorCommand = 'open' | 'close';
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// Names and models wrap rather than being cut, so they stay whole at a large text size.
+const oneLine = { overflowWrap: 'anywhere' } as const;
 
 export interface DashboardTabProps {
   service: IsapiService;
@@ -44,33 +48,35 @@ export interface DashboardTabProps {
 export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
   const pal = usePal();
   const isMounted = useIsMounted();
-  const [events, setEvents] = useState<readonly AccessEvent[] | undefined>(undefined);
-  const [capacity, setCapacity] = useState<DeviceCapacity | undefined>(undefined);
-  const [updatedAt, setUpdatedAt] = useState<Date | undefined>(undefined);
-  const [error, setError] = useState<unknown>(undefined);
   const [doorBusy, setDoorBusy] = useState<DoorCommand | undefined>(undefined);
   const [showDoorNote, setShowDoorNote] = useState(false);
   const host = service.config.host;
+  const [today, setToday] = useState(() => localDate(new Date()));
 
-  const load = useCallback(async () => {
-    setError(undefined);
-    try {
-      const now = new Date();
-      const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-      const result = await service.fetchEvents(today, today);
-      if (!isMounted()) return;
-      setEvents(result.events);
-      setUpdatedAt(new Date());
-      const cap = await service.capacity();
-      if (isMounted()) setCapacity(cap);
-    } catch (e) {
-      if (isMounted()) setError(e);
+  const eventsQuery = useQuery({
+    queryKey: terminalQueryKey(service, 'today', today),
+    queryFn: async () => ({ events: (await service.fetchEvents(today, today)).events, at: new Date() }),
+  });
+  const capacityQuery = useQuery({
+    queryKey: terminalQueryKey(service, 'capacity'),
+    queryFn: () => service.capacity(),
+    enabled: eventsQuery.data !== undefined,
+  });
+  const events = eventsQuery.data?.events;
+  const updatedAt = eventsQuery.data?.at;
+  const capacity = capacityQuery.data;
+  const error = eventsQuery.isError ? eventsQuery.error : capacityQuery.isError ? capacityQuery.error : undefined;
+
+  const load = async () => {
+    const now = localDate(new Date());
+    if (now.getTime() !== today.getTime()) {
+      // A new day is a read of its own.
+      setToday(now);
+      return;
     }
-  }, [service, isMounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+    await eventsQuery.refetch();
+    await capacityQuery.refetch();
+  };
 
   const door = async (command: DoorCommand) => {
     setDoorBusy(command);
@@ -111,7 +117,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
 
   const hero = (
     <FrostCard blur radius={26} padding={18}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '14px' }}>
         <Box
           sx={{
             flex: 'none',
@@ -126,7 +132,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
         >
           <DeviceImage height={68} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
           <Box sx={{ ...oneLine, fontSize: rem(12.5), color: pal.muted }}>{info?.model || 'Access terminal'}</Box>
           <Box component="h2" sx={{ ...oneLine, m: 0, fontSize: rem(21), fontWeight: 700, color: pal.text }}>
             {service.config.name}
@@ -285,12 +291,15 @@ function HeroAction({ label, icon: Icon, primary, busy, onTap }: HeroActionProps
     <ButtonBase
       aria-label={label}
       aria-busy={busy || undefined}
-      disabled={!enabled}
-      onClick={onTap}
+      // Busy, it keeps the focus while the door command runs.
+      aria-disabled={busy || undefined}
+      disabled={!enabled && !busy}
+      onClick={enabled ? onTap : undefined}
       sx={{
         flex: '1 1 0',
         minWidth: 0,
-        height: 54,
+        minHeight: 54,
+        padding: '6px 8px',
         borderRadius: '18px',
         bgcolor: background,
         color: content,
@@ -301,7 +310,7 @@ function HeroAction({ label, icon: Icon, primary, busy, onTap }: HeroActionProps
       }}
     >
       {busy ? (
-        <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: content }} />
+        <CircularProgress size={22} thickness={spinnerThickness(22, 2.4)} sx={{ color: content }} aria-hidden />
       ) : (
         <>
           <Icon sx={{ fontSize: 20, color: content }} />

@@ -18,7 +18,7 @@ import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { certificatePin, presentedCertificate } from '../isapi/cert_pins';
 import { DeviceLocator } from '../isapi/device_locator';
 import { AuthFailedException } from '../isapi/errors';
@@ -49,7 +49,7 @@ export interface FormClient {
 
 export interface DeviceFormDeps {
   client?: (config: DeviceConfig, options: IsapiServiceOptions) => FormClient;
-  relocate?: (failed: DeviceConfig, others: readonly DeviceConfig[]) => Promise<DeviceConfig | null>;
+  relocate?: (failed: DeviceConfig, others: readonly DeviceConfig[], options: { signal: AbortSignal }) => Promise<DeviceConfig | null>;
   /** The certificate a terminal shows now (see `presentedCertificate`). */
   presented?: (host: string, port: number) => Promise<string | undefined>;
 }
@@ -86,7 +86,8 @@ const PULSE_MS = 1400;
 const isUnreachable = (e: unknown): boolean => isTimeout(e) || isHttpClientFailure(e);
 
 const defaultClient = (config: DeviceConfig, options: IsapiServiceOptions): FormClient => new IsapiService(config, options);
-const defaultRelocate = (failed: DeviceConfig, others: readonly DeviceConfig[]) => DeviceLocator.relocate(failed, others);
+const defaultRelocate = (failed: DeviceConfig, others: readonly DeviceConfig[], options: { signal: AbortSignal }) =>
+  DeviceLocator.relocate(failed, others, options);
 
 const nowMicros = (): string => String(Math.floor((performance.timeOrigin + performance.now()) * 1000));
 
@@ -101,6 +102,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   const pal = usePal();
   const page = usePage();
   const isMounted = useIsMounted();
+  const ids = useId();
   const isNew = existing === undefined;
   const theHost = existing?.host ?? host ?? '';
   const thePort = existing?.port ?? port ?? 80;
@@ -130,6 +132,14 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   const passRef = useRef<HTMLInputElement>(null);
 
   const shown = () => isMounted() && page.isOnStack();
+
+  // A page that goes away calls its search off, trials and all.
+  const leaving = useRef(new AbortController());
+  useEffect(() => {
+    const controller = new AbortController();
+    leaving.current = controller;
+    return () => controller.abort();
+  }, []);
 
   // The overlay is up: back does nothing.
   useBackHandler(phase === 'idle' ? null : () => undefined);
@@ -237,7 +247,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
         if (isNew || !(isUnreachable(e) || e instanceof OtherTerminalAnswers)) throw e;
         if (shown()) setSearching(true);
         const others = (await store.load()).filter((d) => d.id !== record.id);
-        const found = await relocate(record, others);
+        const found = await relocate(record, others, { signal: leaving.current.signal });
         if (found === null) throw e;
         if (!shown()) return;
         tested = found;
@@ -326,6 +336,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
   });
 
   const showSaveAnyway = !isNew && error !== null && !(error instanceof AuthFailedException);
+  const passRejected = error instanceof AuthFailedException;
   const title = existing?.name ?? name ?? 'Access terminal';
 
   return (
@@ -365,7 +376,9 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
                 <ErrorOutlined sx={{ color: pal.danger }} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Box sx={{ fontWeight: 800, fontSize: rem(15) }}>Couldn&apos;t connect</Box>
-                  <Box sx={{ mt: '4px', fontSize: rem(13.5), lineHeight: 1.4, overflowWrap: 'anywhere' }}>{message}</Box>
+                  <Box id={`${ids}-message`} sx={{ mt: '4px', fontSize: rem(13.5), lineHeight: 1.4, overflowWrap: 'anywhere' }}>
+                    {message}
+                  </Box>
                 </Box>
               </Box>
               {showSaveAnyway && (
@@ -447,6 +460,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
                 />
                 <TextField
                   {...passDeco}
+                  id={`${ids}-password`}
                   inputRef={passRef}
                   type={obscure ? 'password' : 'text'}
                   value={passText}
@@ -460,7 +474,21 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
                   autoComplete="current-password"
                   slotProps={{
                     ...passDeco.slotProps,
-                    htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'done' },
+                    htmlInput: {
+                      autoCorrect: 'off',
+                      autoCapitalize: 'none',
+                      spellCheck: false,
+                      enterKeyHint: 'done',
+                      // The field's own error, the terminal's refusal and the note on the lock-out all explain it.
+                      'aria-describedby': [
+                        fieldErrors.pass !== undefined ? `${ids}-password-helper-text` : null,
+                        passRejected ? `${ids}-message` : null,
+                        `${ids}-password-note`,
+                      ]
+                        .filter((id) => id !== null)
+                        .join(' '),
+                      'aria-invalid': fieldErrors.pass !== undefined || passRejected,
+                    },
                   }}
                 />
               </Box>
@@ -472,7 +500,7 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
               The address updates by itself if the terminal gets a new IP address from your router.
             </Box>
           )}
-          <Box component="p" sx={{ m: 0, px: '4px', fontSize: rem(12.5), lineHeight: 1.4, color: pal.muted }}>
+          <Box component="p" id={`${ids}-password-note`} sx={{ m: 0, px: '4px', fontSize: rem(12.5), lineHeight: 1.4, color: pal.muted }}>
             Enter the activation password created during the first setup of the device. A wrong password counts toward the
             device&apos;s lock-out limit.
           </Box>

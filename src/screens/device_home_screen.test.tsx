@@ -113,8 +113,9 @@ describe('connection gate', () => {
     await userEvent.click(screen.getByRole('tab', { name: 'Dashboard' }));
     await userEvent.click(screen.getByRole('button', { name: 'See all' }));
     expect(screen.getByRole('tab', { name: 'Attendance' })).toHaveAttribute('aria-selected', 'true');
-    // Both earlier tabs are kept, not rebuilt.
-    expect(clients[0]!.calls.filter((c) => c === 'fetchEvents')).toHaveLength(1);
+    expect(await within(tabPanel('Attendance')).findByText('Check-ins by identified people')).toBeInTheDocument();
+    // Both earlier tabs are kept, not rebuilt: one read for the dashboard, one for the attendance tab.
+    expect(clients[0]!.calls.filter((c) => c === 'fetchEvents')).toHaveLength(2);
     expect(clients).toHaveLength(1);
   }, FLOW_MS);
 

@@ -22,7 +22,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import type { DeviceConfig } from '../models';
 import { DeviceImage, GlassPanel, StatusPill } from '../ui/components';
 import { CrossFade } from '../ui/cross_fade';
@@ -32,8 +32,9 @@ import { spinnerThickness } from '../ui/kit_types';
 import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
-import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
+import { FOCUS_RING_VAR, ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
+import { AttendanceTab } from './attendance_tab';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceTab } from './device_tab';
@@ -143,7 +144,7 @@ function SearchCoverage({ checked, total }: { checked: number; total: number }) 
           '& .MuiLinearProgress-bar': { bgcolor: '#ffffff', borderRadius: 3 },
         }}
       />
-      <Box sx={{ fontSize: 12.5, color: onHero(0.7) }}>{label}</Box>
+      <Box sx={{ fontSize: rem(12.5), color: onHero(0.7) }}>{label}</Box>
     </Box>
   );
 }
@@ -156,6 +157,7 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   const { device, info, error, searching, searchProgress } = view;
   const failed = error !== undefined;
   const root = useRef<HTMLDivElement>(null);
+  const statusId = useId();
   // The gate takes the focus when it comes in (also over the tabs after an edit), unless it already holds it.
   useEffect(() => {
     const el = root.current;
@@ -164,7 +166,8 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   let content: ReactNode;
   if (failed) {
     content = (
-      <Box sx={{ bgcolor: pal.card, borderRadius: '28px', padding: '28px 22px', width: '100%', boxSizing: 'border-box' }}>
+      // A card of the page's own colour on the hero: its controls take the page's focus ring again.
+      <Box sx={{ bgcolor: pal.card, [FOCUS_RING_VAR]: pal.focus, borderRadius: '28px', padding: '28px 22px', width: '100%', boxSizing: 'border-box' }}>
         <ErrorView compact error={error} service={view.service} onRetry={onRetry} onEdit={onEdit} />
       </Box>
     );
@@ -193,8 +196,13 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
               </Box>
             ) : (
               <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
-                <CircularProgress size={26} thickness={spinnerThickness(26, 2.6)} sx={{ color: '#ffffff' }} />
-                <Box component="h1" sx={{ m: 0, fontSize: rem(18), fontWeight: 700, color: '#ffffff', textAlign: 'center' }}>
+                <CircularProgress
+                  aria-labelledby={statusId}
+                  size={26}
+                  thickness={spinnerThickness(26, 2.6)}
+                  sx={{ color: '#ffffff' }}
+                />
+                <Box component="h1" id={statusId} sx={{ m: 0, fontSize: rem(18), fontWeight: 700, color: '#ffffff', textAlign: 'center' }}>
                   {searching ? `Looking for ${device.name} on your network…` : `Connecting to ${device.name}…`}
                 </Box>
                 <Box sx={{ fontSize: rem(13.5), color: onHero(0.7), textAlign: 'center' }}>
@@ -254,21 +262,40 @@ function Main({
   const pal = usePal();
   const { device, service, info } = view;
   const { index, visited } = tabs;
+  const ids = useId();
+  const tabButtons = useRef<(HTMLElement | null)[]>([]);
+  // The tab bar is one stop for Tab; the arrow keys, Home and End move along it and select.
+  const onTabKey = (e: KeyboardEvent) => {
+    const next =
+      e.key === 'ArrowRight' ? (index + 1) % TABS.length
+      : e.key === 'ArrowLeft' ? (index + TABS.length - 1) % TABS.length
+      : e.key === 'Home' ? 0
+      : e.key === 'End' ? TABS.length - 1
+      : null;
+    if (next === null) return;
+    e.preventDefault();
+    onSelect(next);
+    tabButtons.current[next]?.focus();
+  };
   // Each client gets a key of its own, so the tabs of a replaced client start afresh.
   const key = terminalKey(service);
+  const selecting = useRef(onSelect);
+  selecting.current = onSelect;
+  const seeAll = useCallback(() => selecting.current(ATTENDANCE), []);
   const tab = (i: number): ReactNode => {
     switch (i) {
       case 0:
-        return <DashboardTab key={key} service={service} info={info} onSeeAll={() => onSelect(ATTENDANCE)} />;
+        return <DashboardTab key={key} service={service} info={info} onSeeAll={seeAll} />;
       case 1:
         return <UsersTab key={key} service={service} />;
-      case 3:
-        return <DeviceTab key={key} service={service} />;
+      case 2:
+        return <AttendanceTab key={key} service={service} />;
       default:
-        // The attendance tab arrives later; its place is kept.
-        return <Box key={key} data-testid={`tab-${TABS[i]?.label ?? i}`} sx={{ height: '100%', bgcolor: pal.page }} />;
+        return <DeviceTab key={key} service={service} />;
     }
   };
+  // The same elements while only the selected tab changes, so a tab switch draws the tab it opens and no other.
+  const bodies = useMemo(() => TABS.map((_, i) => tab(i)), [key, service, info, pal.dark]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page }}>
       <Box
@@ -278,13 +305,13 @@ function Main({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             component="h1"
-            sx={{ m: 0, fontSize: rem(19), fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{ m: 0, fontSize: rem(19), fontWeight: 800, color: pal.text, overflowWrap: 'anywhere' }}
           >
             {device.name}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '2px' }}>
             <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: pal.success, flex: 'none' }} />
-            <Box sx={{ fontSize: rem(12), color: pal.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <Box sx={{ fontSize: rem(12), color: pal.muted, overflowWrap: 'anywhere' }}>
               {`Connected · ${device.host}`}
             </Box>
           </Box>
@@ -296,13 +323,14 @@ function Main({
         {TABS.map((t, i) => (
           <Box
             key={t.label}
+            id={`${ids}-panel-${i}`}
             role="tabpanel"
-            aria-label={t.label}
+            aria-labelledby={`${ids}-tab-${i}`}
             data-tab={t.label}
             hidden={i !== index}
             sx={{ position: 'absolute', inset: 0, display: i === index ? 'flex' : 'none', flexDirection: 'column' }}
           >
-            {visited.has(i) ? tab(i) : null}
+            {visited.has(i) ? bodies[i] : null}
           </Box>
         ))}
       </Box>
@@ -311,10 +339,13 @@ function Main({
         role="tablist"
         aria-label="Device sections"
         data-bottom-bar=""
+        onKeyDown={onTabKey}
         sx={{
           flex: 'none',
-          height: 68,
+          minHeight: 68,
           display: 'flex',
+          // With large text the labels keep their words and the tabs take a second row.
+          flexWrap: 'wrap',
           bgcolor: pal.card,
           borderRadius: '28px 28px 0 0',
           borderTop: pal.dark ? `1px solid ${pal.border}` : 'none',
@@ -328,10 +359,16 @@ function Main({
           return (
             <ButtonBase
               key={t.label}
+              ref={(el: HTMLElement | null) => {
+                tabButtons.current[i] = el;
+              }}
+              id={`${ids}-tab-${i}`}
               role="tab"
               aria-selected={on}
+              aria-controls={`${ids}-panel-${i}`}
+              tabIndex={on ? 0 : -1}
               onClick={() => onSelect(i)}
-              sx={{ flex: '1 1 0', flexDirection: 'column', gap: '4px', fontFamily: 'inherit' }}
+              sx={{ flex: '1 1 0', minWidth: 'max-content', minHeight: 68, px: '6px', flexDirection: 'column', gap: '4px', fontFamily: 'inherit' }}
             >
               <Box
                 sx={{

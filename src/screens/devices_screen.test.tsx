@@ -113,7 +113,7 @@ describe('start and returns', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(discovery.runs).toHaveLength(2));
     expect(discovery.runs[1]!.cancelled).toBe(false);
-    expect(screen.getByRole('button', { name: 'Search again' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Search again' })).toHaveAttribute('aria-busy', 'true');
   });
 
   it('with an unreadable saved list shows the failure with a retry, still scans, and recovers on retry', async () => {
@@ -164,7 +164,7 @@ describe('found list', () => {
   it('with nothing saved and nothing found ends on the hint and the empty status', async () => {
     show();
     await screen.findByText('Connect to device');
-    expect(screen.getByRole('button', { name: 'Search again' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Search again' })).toHaveAttribute('aria-disabled', 'true');
     expect(screen.queryByText(/Can.t see your terminal/)).not.toBeInTheDocument();
     discovery.end();
     expect(

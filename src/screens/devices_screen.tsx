@@ -23,7 +23,7 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { DeviceLocator } from '../isapi/device_locator';
 import { DiscoveryService, type DiscoveredDevice, type DiscoveryStream, type DiscoverySubscription } from '../isapi/discovery_service';
 import { IsapiService } from '../isapi/isapi_service';
@@ -316,7 +316,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
             startScan();
           }}
         >
-          <Box sx={{ padding: '20px 20px 100px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
+          {/* Room at the end for the floating button, which grows with the text. */}
+          <Box sx={{ padding: '20px 20px calc(50px + 3.125rem)', display: 'flex', flexDirection: 'column', gap: '20px' }}>
             {loadError !== null && !loaded && <LoadErrorCard error={loadError} onRetry={() => void reload()} />}
             {loaded && saved.length > 0 && (
               <Box component="section" aria-label="Saved devices">
@@ -349,7 +350,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
                   )}
                 </Box>
               </Box>
-              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+              {/* One live region for the search: a card that arrives or a changed status is read out. */}
+              <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
                 {visible.length > 0 ? (
                   visible.map((f) => <FoundCard key={f.ip} device={f} onAdd={() => void add(f)} />)
                 ) : (
@@ -372,7 +374,9 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
           left: '50%',
           bottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
           transform: 'translateX(-50%)',
-          width: 180,
+          minWidth: 180,
+          width: 'max-content',
+          maxWidth: 'calc(100% - 40px)',
           zIndex: 3,
         }}
       >
@@ -423,6 +427,7 @@ function SavedCard({
 }) {
   const pal = usePal();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const menuId = useId();
   return (
     <AppCard padding={0}>
       <Box sx={{ position: 'relative' }}>
@@ -432,6 +437,7 @@ function SavedCard({
           sx={{
             width: '100%',
             justifyContent: 'flex-start',
+            flexWrap: 'wrap',
             gap: '14px',
             padding: '14px 48px 14px 14px',
             borderRadius: '20px',
@@ -443,13 +449,14 @@ function SavedCard({
           <Box sx={{ flex: 'none', width: 80, display: 'flex', justifyContent: 'center' }}>
             <DeviceImage height={80} />
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontSize: rem(17), fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {/* With large text the words go under the picture rather than being cut beside it. */}
+          <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
+            <Box sx={{ fontSize: rem(17), fontWeight: 800, overflowWrap: 'anywhere' }}>
               {device.name}
             </Box>
             <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: rem(13.5), minWidth: 0 }}>
               <Wifi sx={{ fontSize: 16 }} />
-              <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <Box component="span" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
                 {device.host}:{device.port}
               </Box>
             </Box>
@@ -457,12 +464,16 @@ function SavedCard({
         </ButtonBase>
         <IconButton
           aria-label={`More for ${device.name}`}
+          aria-haspopup="menu"
+          aria-expanded={menu !== null}
+          aria-controls={menu !== null ? menuId : undefined}
           onClick={(e) => setMenu(e.currentTarget)}
           sx={{ position: 'absolute', top: 6, right: 6, color: pal.muted }}
         >
           <MoreVert />
         </IconButton>
         <Menu
+          id={menuId}
           anchorEl={menu}
           open={menu !== null}
           onClose={() => setMenu(null)}
@@ -513,19 +524,19 @@ function FoundCard({ device, onAdd }: { device: DiscoveredDevice; onAdd: () => v
   const LockIcon = device.https ? Lock : LockOpen;
   return (
     <AppCard onTap={onAdd} padding={14}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '14px' }}>
         <Box sx={{ flex: 'none', width: 80, display: 'flex', justifyContent: 'center' }}>
           <DeviceImage height={80} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: rem(16), fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
+          <Box sx={{ fontSize: rem(16), fontWeight: 800, overflowWrap: 'anywhere' }}>
             {device.model === '' ? 'Access device' : device.model}
           </Box>
           <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '6px', color: pal.muted, fontSize: rem(13.5) }}>
             <LockIcon sx={{ fontSize: 15 }} />
-            <span>
+            <Box component="span" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
               {device.ip}:{device.port} · {device.https ? 'HTTPS' : 'HTTP'}
-            </span>
+            </Box>
           </Box>
           {device.serial !== '' && (
             <Box sx={{ mt: '2px', color: pal.muted, fontSize: rem(12.5), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -553,7 +564,7 @@ function StatusCard({ scanning, scanDone, foundSaved }: { scanning: boolean; sca
   const Icon = scanning ? Radar : SearchOff;
   return (
     <AppCard>
-      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Icon sx={{ flex: 'none', fontSize: 28, color: scanning ? pal.accent : pal.muted }} />
         <Box sx={{ fontSize: rem(14), lineHeight: 1.4, color: pal.muted }}>{text}</Box>
       </Box>

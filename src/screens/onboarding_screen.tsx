@@ -61,6 +61,14 @@ export function OnboardingScreen() {
     else setIndex((i) => Math.min(PAGES.length - 1, i + 1));
   };
 
+  // The keyboard turns the pages both ways, as a swipe does.
+  const onKeyDown = (e: React.KeyboardEvent) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    setIndex((i) => Math.max(0, Math.min(PAGES.length - 1, i + step)));
+  };
+
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: e.timeStamp, horizontal: null };
@@ -105,6 +113,7 @@ export function OnboardingScreen() {
         pb: 'env(safe-area-inset-bottom)',
         minHeight: 0,
       }}
+      onKeyDown={onKeyDown}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1.5, pt: 1, minHeight: 48 }}>
         <Button
@@ -152,7 +161,9 @@ export function OnboardingScreen() {
               aria-roledescription="slide"
               aria-label={`${i + 1} of ${PAGES.length}`}
               aria-hidden={i === index ? undefined : true}
-              sx={{ flex: '0 0 100%', minWidth: 0 }}
+              // Reachable by the keyboard, so a page that scrolls at a large text size can be scrolled.
+              tabIndex={i === index ? 0 : -1}
+              sx={{ flex: '0 0 100%', minWidth: 0, overflowY: 'auto' }}
             >
               <OnboardingPage page={p} pal={pal} />
             </Box>
@@ -172,12 +183,15 @@ function OnboardingPage({ page, pal }: { page: _Page; pal: Pal }) {
   return (
     <Box
       sx={{
-        height: '100%',
+        minHeight: '100%',
+        boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
+        // With large text the page scrolls from its top instead of being cut at both ends.
+        justifyContent: 'safe center',
         px: 4,
+        py: 2,
         textAlign: 'center',
       }}
     >

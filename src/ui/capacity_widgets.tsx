@@ -58,7 +58,7 @@ export function MeterRow({ icon: Icon, title, value, explanation, fraction }: Me
         <Icon sx={{ fontSize: 21, color: pal.accent }} />
       </Box>
       <Box sx={{ flex: '1 1 auto', minWidth: 0, ml: '12px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
           <Box component="span" sx={{ fontSize: rem(14), fontWeight: 600, color: pal.text }}>
             {title}
           </Box>
@@ -82,7 +82,9 @@ export function MeterRow({ icon: Icon, title, value, explanation, fraction }: Me
             aria-label={title}
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={Math.round(filled * 100)}
+            // Unrounded, and read out as the counts: 12 of 3,000 is not "0 percent".
+            aria-valuenow={filled * 100}
+            aria-valuetext={value}
             sx={{ mt: '8px', height: 8, borderRadius: '6px', bgcolor: pal.fill, overflow: 'hidden' }}
           >
             <Box data-testid="meter-fill" sx={{ width: `${filled * 100}%`, height: '100%', borderRadius: '6px', bgcolor: meterColor(filled, pal) }} />

@@ -80,7 +80,9 @@ export function GradientButton({ label, onPressed, icon: Icon, busy = false, bus
         )
       }
       sx={{
-        height,
+        // The height grows with the text, so a label at a large text size wraps inside the button.
+        minHeight: height,
+        padding: '6px 16px',
         borderRadius: '18px',
         backgroundImage: (gradient ?? pal.accentGradient).css,
         boxShadow: `0 8px 18px ${argb(0x4d3d5afe)}`,
@@ -112,7 +114,7 @@ export function SoftButton({ label, onPressed, icon: Icon, height = 52 }: SoftBu
       busy={false}
       disabledOpacity={0.55}
       spinnerColor={pal.accent}
-      sx={{ height, borderRadius: '18px', bgcolor: pal.tint, color: pal.accent }}
+      sx={{ minHeight: height, padding: '6px 16px', borderRadius: '18px', bgcolor: pal.tint, color: pal.accent }}
     >
       {Icon && <Icon sx={{ color: pal.accent }} />}
       <Box component="span" sx={{ fontSize: rem(15.5), fontWeight: 700 }}>
@@ -241,7 +243,9 @@ const upper = (s: string): string => s.toLocaleUpperCase('en-US');
 export function SectionLabel({ text }: { text: string }) {
   const pal = usePal();
   return (
-    <Box sx={{ padding: '0 4px 8px 4px', fontSize: rem(12), fontWeight: 800, color: pal.muted }}>{upper(text)}</Box>
+    <Box component="h2" sx={{ m: 0, padding: '0 4px 8px 4px', fontSize: rem(12), fontWeight: 800, color: pal.muted }}>
+      {upper(text)}
+    </Box>
   );
 }
 
@@ -365,6 +369,8 @@ export function inputDecoration(pal: Pal, { label, hint, helper, icon: Icon, suf
           '&.Mui-error': { boxShadow: ring(1.2, pal.danger) },
           '&.Mui-error.Mui-focused': { boxShadow: ring(1.6, pal.danger) },
           '& .MuiFilledInput-input': {
+            // Room above the value for the raised label, growing with the text size (25 px at the default size).
+            ...(label === undefined ? {} : { paddingTop: 'calc(9px + 1rem)' }),
             paddingLeft: Icon ? 0 : '16px',
             paddingRight: '16px',
             ...(label === undefined ? { paddingTop: '16px', paddingBottom: '16px' } : {}),

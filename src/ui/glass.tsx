@@ -54,7 +54,8 @@ const BLOBS: readonly Blob[] = [
 export function GlassBackdrop({ children }: { children: ReactNode }) {
   const pal = usePal();
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    // Clipped, not hidden: a hidden overflow can still be scrolled, and bringing a control into view would slide the whole page sideways under the blobs.
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'clip' }}>
       <Box
         aria-hidden
         data-testid="glass-blobs"

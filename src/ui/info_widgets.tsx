@@ -10,7 +10,7 @@ import { AppCard } from './components';
 import { IconTile } from './ink_widgets';
 import type { KitIcon } from './kit_types';
 import { rem, usePal, withOpacity } from './theme';
-import { BAR_OPACITY, HOUR_AXIS_LABELS, hourBars, methodShares, type MethodCounts } from './visual_rules';
+import { BAR_OPACITY, HOUR_AXIS_LABELS, hourBars, hourBarsText, methodShares, type MethodCounts } from './visual_rules';
 
 /** How long an explanation takes to open or close. */
 export const EXPLAIN_MS = 200;
@@ -36,7 +36,7 @@ export function HourBars({ counts }: { counts: readonly number[] }) {
   const pal = usePal();
   const bars = hourBars(counts);
   return (
-    <Box role="img" aria-label="Scans per hour">
+    <Box role="img" aria-label={hourBarsText(counts)}>
       <Box sx={{ display: 'flex', alignItems: 'flex-end', height: 44, gap: '3px' }}>
         {bars.map((b) => (
           <Box
@@ -47,7 +47,7 @@ export function HourBars({ counts }: { counts: readonly number[] }) {
           />
         ))}
       </Box>
-      <Box sx={{ display: 'flex', mt: '6px' }}>
+      <Box aria-hidden sx={{ display: 'flex', mt: '6px' }}>
         {bars.map((b) => (
           <Box key={b.hour} sx={{ flex: '1 1 0', minWidth: 0, whiteSpace: 'nowrap', overflow: 'visible', fontSize: rem(9.5), color: pal.muted }}>
             {HOUR_AXIS_LABELS[b.hour] ?? ''}

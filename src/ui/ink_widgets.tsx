@@ -110,7 +110,8 @@ export function InkButton({ label, onPressed, icon: Icon, busy = false }: InkBut
       disabledOpacity={0.5}
       spinnerColor={content}
       sx={{
-        height: 50,
+        minHeight: 50,
+        padding: '6px 16px',
         borderRadius: '20px',
         bgcolor: pal.dark ? '#ffffff' : pal.ink,
         color: content,

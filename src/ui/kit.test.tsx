@@ -24,15 +24,18 @@ describe('kit buttons', () => {
   it.each([
     { name: 'GradientButton', make: (on: () => void) => <GradientButton label="Save" icon={Refresh} onPressed={on} busy /> },
     { name: 'InkButton', make: (on: () => void) => <InkButton label="Save" onPressed={on} busy /> },
-  ])('busy $name shows only a spinner at full opacity and ignores taps', ({ make }) => {
+  ])('busy $name shows only a spinner at full opacity, ignores taps and keeps the focus', ({ make }) => {
     const onPressed = vi.fn();
     renderThemed(make(onPressed));
     const button = screen.getByRole('button', { name: 'Save' });
     expect(button).toHaveStyle({ opacity: '1' });
     expect(button).toHaveAttribute('aria-busy', 'true');
     expect(button).not.toHaveTextContent('Save');
-    expect(button).toBeDisabled();
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    button.focus();
+    expect(button).toHaveFocus();
     fireEvent.click(button);
+    fireEvent.keyDown(button, { key: 'Enter' });
     expect(onPressed).not.toHaveBeenCalled();
   });
 

@@ -22,7 +22,8 @@ export interface KitButtonProps {
 /**
  * The shared body of the kit's filled buttons: an ink-splash button that
  * ignores taps while it has no action or is busy, and swaps its content for a
- * spinner while busy.
+ * spinner while busy. A busy button stays focusable, so the keyboard's place
+ * is not lost while its request runs.
  */
 export function KitButton({ label, onPress, busy, disabledOpacity, spinnerColor, busyLabel, sx, children }: KitButtonProps) {
   const enabled = onPress !== undefined && !busy;
@@ -30,7 +31,8 @@ export function KitButton({ label, onPress, busy, disabledOpacity, spinnerColor,
     <ButtonBase
       aria-label={label}
       aria-busy={busy || undefined}
-      disabled={!enabled}
+      aria-disabled={busy || undefined}
+      disabled={!enabled && !busy}
       onClick={enabled ? onPress : undefined}
       sx={[
         {

@@ -132,4 +132,44 @@ describe('Navigator', () => {
     expect(handles.list!.canPop()).toBe(false);
     expect(window.history.state).toEqual({ kelvanePage: 0 });
   });
+
+  describe('focus', () => {
+    function Titled({ name }: { name: string }) {
+      const page = usePage();
+      handles[name] = page;
+      const [swapped, setSwapped] = useState(false);
+      return (
+        <div>
+          <h1>{name}</h1>
+          <button onClick={() => void page.push(<Titled name={`${name} above`} />)}>Open from {name}</button>
+          {swapped ? <p>Working…</p> : <button onClick={() => setSwapped(true)}>Retry on {name}</button>}
+        </div>
+      );
+    }
+
+    it('goes to the heading of a pushed page and back to the control that opened it', async () => {
+      render(<Navigator initial={<Titled name="list" />} />);
+      await userEvent.click(screen.getByRole('button', { name: 'Open from list' }));
+      await waitFor(() => expect(screen.getByRole('heading', { name: 'list above' })).toHaveFocus());
+      act(() => handles['list above']!.pop());
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Open from list' })).toHaveFocus());
+    });
+
+    it('goes to the heading when the focused control is taken away, not to the body', async () => {
+      render(<Navigator initial={<Titled name="gate" />} />);
+      await userEvent.click(screen.getByRole('button', { name: 'Retry on gate' }));
+      await waitFor(() => expect(screen.getByRole('heading', { name: 'gate' })).toHaveFocus());
+    });
+
+    it('leaves a field that the arriving page focused itself', async () => {
+      function Form() {
+        return <input aria-label="Name" autoFocus />;
+      }
+      render(<Navigator initial={<Titled name="list" />} />);
+      act(() => {
+        void handles.list!.push(<Form />);
+      });
+      await waitFor(() => expect(screen.getByLabelText('Name')).toHaveFocus());
+    });
+  });
 });

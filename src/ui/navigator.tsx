@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { REDUCED_MOTION } from './motion';
 import { THEME_CHANGE_MS } from './theme';
@@ -50,6 +51,12 @@ interface Entry {
   resolve: (value: unknown) => void;
   /** Set while the page wants the browser's back to do something else than pop it. */
   backHandler: (() => void) | null;
+  /** What had the focus when this page was pushed: it gets it back when the page goes. */
+  readonly opener: HTMLElement | null;
+  /** Set on the page below when the one above goes: where its focus returns. */
+  returnFocus: HTMLElement | null;
+  /** Whether the page has been the top one yet (its heading took the focus then). */
+  arrived: boolean;
 }
 
 const pageIn = keyframes`from { opacity: 0; transform: translateX(12%); } to { opacity: 1; transform: none; }`;
@@ -103,14 +110,22 @@ export function useBackHandler(handler: (() => void) | null): void {
  */
 export function Navigator({ initial }: { initial: ReactNode }) {
   const nextId = useRef(1);
-  const makeEntry = (node: ReactNode, transition: PageTransition, resolve: (v: unknown) => void): Entry => ({
-    id: nextId.current++,
-    node,
-    transition,
-    leaving: null,
-    resolve,
-    backHandler: null,
-  });
+  const makeEntry = (node: ReactNode, transition: PageTransition, resolve: (v: unknown) => void): Entry => {
+    const id = nextId.current++;
+    const focused = document.activeElement;
+    return {
+      id,
+      node,
+      transition,
+      leaving: null,
+      resolve,
+      backHandler: null,
+      opener: focused instanceof HTMLElement && focused !== document.body ? focused : null,
+      returnFocus: null,
+      // The first page is there when the document loads: the browser's focus stays where it is.
+      arrived: id === 1,
+    };
+  };
   const [entries, setEntries] = useState<Entry[]>(() => [makeEntry(initial, 'none', () => undefined)]);
   const stack = useRef(entries);
   stack.current = entries;
@@ -149,6 +164,8 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     if (entry.leaving || !stack.current.includes(entry)) return;
     const wasTop = stack.current.filter((e) => !e.leaving).at(-1) === entry;
     entry.leaving = 'popped';
+    const below = stack.current.filter((e) => !e.leaving).at(-1);
+    if (wasTop && below) below.returnFocus = entry.opener;
     const drop = () => setEntries((list) => list.filter((e) => e !== entry));
     if (wasTop) {
       setEntries((list) => [...list]);
@@ -253,12 +270,69 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   );
 }
 
+const shownHeading = (frame: HTMLElement): HTMLElement | undefined =>
+  [...frame.querySelectorAll<HTMLElement>('h1, h2')].find((h) => !h.closest('[inert], [aria-hidden="true"], [hidden]'));
+
+/** The page's first heading that is shown, else the page itself: where the focus goes on arrival. */
+function focusPage(frame: HTMLElement): void {
+  const target = shownHeading(frame) ?? frame;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+const lostFocus = (el: HTMLElement): boolean =>
+  document.activeElement === document.body && (!el.isConnected || el.closest('[inert]') !== null || el.matches(':disabled'));
+
+/**
+ * Keeps the keyboard's place on the top page: a page that arrives gives its
+ * heading the focus, a page uncovered again gives it back to the control that
+ * opened the page above, and when the focused control goes away (a view
+ * replaced by another) the focus goes to the page's heading, not to the body.
+ */
+function useFocusKeeping(frame: RefObject<HTMLElement | null>, entry: Entry, interactive: boolean): void {
+  useEffect(() => {
+    const el = frame.current;
+    if (!el || !interactive) return;
+    if (!entry.arrived) {
+      entry.arrived = true;
+      // A page that put the focus somewhere itself (a field to fill in) keeps it there.
+      if (!el.contains(document.activeElement)) focusPage(el);
+    } else if (entry.returnFocus !== null) {
+      const target = entry.returnFocus;
+      entry.returnFocus = null;
+      if (target.isConnected && el.contains(target) && target.closest('[inert]') === null) target.focus({ preventScroll: true });
+      else focusPage(el);
+    }
+    let last = document.activeElement instanceof HTMLElement && el.contains(document.activeElement) ? document.activeElement : null;
+    const onFocusIn = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) last = e.target;
+    };
+    const watch = new MutationObserver(() => {
+      if (last !== null && lostFocus(last)) {
+        last = null;
+        focusPage(el);
+      } else if (document.activeElement === el && shownHeading(el) !== undefined) {
+        // The page held the focus itself while it had no heading yet (still loading).
+        focusPage(el);
+      }
+    });
+    el.addEventListener('focusin', onFocusIn);
+    watch.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert', 'disabled', 'hidden'] });
+    return () => {
+      el.removeEventListener('focusin', onFocusIn);
+      watch.disconnect();
+    };
+  }, [frame, entry, interactive]);
+}
+
 function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; handleFor: (e: Entry) => PageHandle }) {
   const handle = useMemo(() => handleFor(entry), [entry, handleFor]);
+  const frame = useRef<HTMLDivElement>(null);
   // A page that is leaving or covered takes no pointers and is hidden from
   // assistive tech, but stays mounted so its work goes on.
   const interactive = top && !entry.leaving;
   const covered = !top && !entry.leaving;
+  useFocusKeeping(frame, entry, interactive);
   const slides = entry.leaving === 'popped' || (entry.leaving === null && entry.transition === 'page');
   const animation =
     entry.leaving === 'popped'
@@ -275,6 +349,7 @@ function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; hand
     entry.leaving === 'popped' ? `${fadeOut} ${PAGE_OUT_MS}ms linear forwards` : `${fadeIn} ${PAGE_IN_MS}ms linear`;
   return (
     <Box
+      ref={frame}
       data-page={entry.id}
       aria-hidden={interactive ? undefined : true}
       inert={!interactive}

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { Pal, rem } from './theme';
 import { useToast } from './toast';
 
@@ -16,35 +16,45 @@ function frontBottomBarHeight(): number {
   return 0;
 }
 
-/** Draws the notice of the toast slot, floating at the bottom of the app column. */
+const box = (background: string, bottom: number): CSSProperties => ({
+  position: 'absolute',
+  left: 16,
+  right: 16,
+  bottom,
+  zIndex: 1400,
+  padding: '14px 16px',
+  borderRadius: 16,
+  background,
+  color: '#ffffff',
+  fontWeight: 600,
+  fontSize: rem(14),
+  boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14)',
+});
+
+/**
+ * Draws the notice of the toast slot, floating at the bottom of the app column.
+ * A plain notice is written into one status region that is always there, so a
+ * screen reader hears it as that region's new text; an error is an alert,
+ * which readers announce when it appears.
+ */
 export function ToastHost() {
   const toast = useToast();
   const [barHeight, setBarHeight] = useState(0);
   useLayoutEffect(() => {
     if (toast !== null) setBarHeight(frontBottomBarHeight());
   }, [toast]);
-  if (toast === null) return null;
+  const bottom = 16 + barHeight;
+  const info = toast !== null && !toast.error ? toast : null;
   return (
-    <div
-      key={toast.id}
-      role={toast.error ? 'alert' : 'status'}
-      data-toast={toast.error ? 'error' : 'info'}
-      style={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        bottom: 16 + barHeight,
-        zIndex: 1400,
-        padding: '14px 16px',
-        borderRadius: 16,
-        background: toast.error ? Pal.danger : '#1f2937',
-        color: '#ffffff',
-        fontWeight: 600,
-        fontSize: rem(14),
-        boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14)',
-      }}
-    >
-      {toast.message}
-    </div>
+    <>
+      <div role="status" data-toast={info ? 'info' : undefined} style={info ? box('#1f2937', bottom) : undefined}>
+        {info && <span key={info.id}>{info.message}</span>}
+      </div>
+      {toast?.error && (
+        <div key={toast.id} role="alert" data-toast="error" style={box(Pal.danger, bottom)}>
+          {toast.message}
+        </div>
+      )}
+    </>
   );
 }

@@ -5,6 +5,7 @@ import {
   capacityRows,
   faceInitial,
   hourBars,
+  hourBarsText,
   meterLevel,
   methodShares,
   scanDate,
@@ -38,6 +39,16 @@ describe('hourBars', () => {
     expect(bars).toHaveLength(24);
     expect(bars[1]?.height).toBeCloseTo(4 + 40 / 3, 10);
     expect(bars[23]).toEqual({ hour: 23, height: 4, strength: 'none' });
+  });
+});
+
+describe('hourBarsText', () => {
+  it.each([
+    ['no scans', hours({}), 'Scans per hour: none'],
+    ['midnight, noon and the evening', hours({ 0: 2, 12: 1, 23: 4 }), 'Scans per hour: 12 AM: 2, 12 PM: 1, 11 PM: 4; none in the other hours'],
+    ['a short list', [0, 3], 'Scans per hour: 1 AM: 3; none in the other hours'],
+  ])('tells the counts of %s', (_, counts, text) => {
+    expect(hourBarsText(counts)).toBe(text);
   });
 });
 

@@ -39,6 +39,16 @@ export function hourBars(counts: readonly number[]): HourBar[] {
   }));
 }
 
+const hourName = (hour: number): string => `${hour % 12 === 0 ? 12 : hour % 12} ${hour < 12 ? 'AM' : 'PM'}`;
+
+/** What the hour chart shows, as text for a screen reader: the hours with scans and their counts. */
+export function hourBarsText(counts: readonly number[]): string {
+  const busy = Array.from({ length: HOURS_PER_DAY }, (_, h) => ({ hour: h, n: count(counts[h]) })).filter((h) => h.n > 0);
+  if (busy.length === 0) return 'Scans per hour: none';
+  const hours = busy.map((h) => `${hourName(h.hour)}: ${h.n}`).join(', ');
+  return busy.length === HOURS_PER_DAY ? `Scans per hour: ${hours}` : `Scans per hour: ${hours}; none in the other hours`;
+}
+
 export const SHARE_METHODS = [AccessMethod.face, AccessMethod.card, AccessMethod.fingerprint] as const;
 
 export type MethodCounts = ReadonlyMap<AccessMethod, number> | Readonly<Partial<Record<AccessMethod, number>>>;

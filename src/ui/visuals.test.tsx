@@ -22,6 +22,8 @@ describe('HourBars', () => {
     expect(bars[12]).toHaveStyle({ height: '14px', backgroundColor: withOpacity(light.accent, 0.38) });
     expect(bars[0]).toHaveStyle({ height: '4px', backgroundColor: withOpacity(light.accent, 0.12) });
     for (const label of ['12a', '6a', '12p', '6p']) expect(screen.getByText(label)).toBeInTheDocument();
+    // A screen reader gets the counts, not the axis labels.
+    expect(screen.getByRole('img')).toHaveAccessibleName('Scans per hour: 9 AM: 8, 12 PM: 2, 5 PM: 8; none in the other hours');
   });
 });
 
@@ -108,6 +110,14 @@ describe('CapacityCard', () => {
     expect(screen.getByText('1,234 / 0')).toBeInTheDocument();
     expect(screen.getByText('900 / 1,000')).toBeInTheDocument();
     expect(screen.getAllByRole('progressbar').map((p) => p.getAttribute('aria-label'))).toEqual(['Events stored']);
+    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuetext', '900 / 1,000');
+  });
+
+  it('reads a nearly empty meter as its counts, not as 0 %', () => {
+    renderThemed(<CapacityCard capacity={{ ...none, users: new CapacityItem(12, 3000) }} />);
+    const meter = screen.getByRole('progressbar', { name: 'Users' });
+    expect(meter).toHaveAttribute('aria-valuetext', '12 / 3,000');
+    expect(Number(meter.getAttribute('aria-valuenow'))).toBeCloseTo(0.4, 5);
   });
 });
 

@@ -204,7 +204,7 @@ export function FaceAvatar({ service, person, radius }: FaceAvatarProps) {
       </Box>
     );
   } else if (state.loading) {
-    inner = <CircularProgress size={radius * 0.7} thickness={spinnerThickness(radius * 0.7, 2)} sx={{ color: pal.accent }} />;
+    inner = <CircularProgress aria-label="Loading photo" size={radius * 0.7} thickness={spinnerThickness(radius * 0.7, 2)} sx={{ color: pal.accent }} />;
   } else {
     inner = <ImageOutlined data-testid="avatar-no-photo" sx={{ fontSize: radius * 0.95, color: pal.accent }} />;
   }

@@ -44,7 +44,7 @@ export function createHttpClient(shared?: ConnectionPool): HttpClient {
 const closedError = () => new NetError('closed', 'The connection was closed.');
 
 interface Target {
-  url: URL;
+  readonly url: URL;
   https: boolean;
   host: string;
   port: number;
@@ -340,7 +340,22 @@ function exchange(
   return (e) => finish({ error: e });
 }
 
+// A client sends to a handful of addresses over and over (a paged read, the
+// same search page after page); parsing each once keeps URL parsing off the
+// path of every request.
+const TARGETS_KEPT = 64;
+const targets = new Map<string, Target>();
+
 function parseTarget(text: string): Target {
+  const known = targets.get(text);
+  if (known !== undefined) return known;
+  const target = readTarget(text);
+  if (targets.size >= TARGETS_KEPT) targets.clear();
+  targets.set(text, target);
+  return target;
+}
+
+function readTarget(text: string): Target {
   let url: URL;
   try {
     url = new URL(text);
