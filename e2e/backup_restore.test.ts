@@ -198,6 +198,8 @@ describe('backup and restore', () => {
     await page.locator('input[type="file"]').setInputFiles({ name: 'front.zip', mimeType: 'application/zip', buffer: backupFile });
     const held = page.getByRole('list', { name: 'What the file holds' });
     await held.waitFor(WAIT);
+    // The preview's heading takes the focus from the view it replaced.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('front.zip');
     const cards = [...front.state.cards.values()].length;
     expect(await held.getByTestId('preview-row').allTextContents()).toEqual([
       'People in the file12',
@@ -215,6 +217,11 @@ describe('backup and restore', () => {
     await look(page, 'restore_preview');
     await page.getByRole('button', { name: 'Review and restore' }).scrollIntoViewIfNeeded();
     await look(page, 'restore_preview_end');
+    // At twice the default text size the rows wrap instead of cutting their values off.
+    const larger = await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+    await page.getByRole('list', { name: 'What the file holds' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'backup_restore_preview_200');
+    await larger.evaluate((el) => (el as HTMLStyleElement).remove());
 
     await page.getByRole('button', { name: 'Review and restore' }).click();
     const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });

@@ -1,4 +1,4 @@
-import Contactless from '@mui/icons-material/Contactless';
+import Contactless from '@mui/icons-material/ContactlessOutlined';
 import CreditCard from '@mui/icons-material/CreditCard';
 import Delete from '@mui/icons-material/Delete';
 import Keyboard from '@mui/icons-material/Keyboard';

@@ -22,7 +22,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import type { DeviceConfig } from '../models';
 import { DeviceImage, GlassPanel, StatusPill } from '../ui/components';
 import { CrossFade } from '../ui/cross_fade';
@@ -32,7 +32,7 @@ import { spinnerThickness } from '../ui/kit_types';
 import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
-import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
+import { FOCUS_RING_VAR, ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { AttendanceTab } from './attendance_tab';
 import { DashboardTab } from './dashboard_tab';
@@ -166,7 +166,8 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   let content: ReactNode;
   if (failed) {
     content = (
-      <Box sx={{ bgcolor: pal.card, borderRadius: '28px', padding: '28px 22px', width: '100%', boxSizing: 'border-box' }}>
+      // A card of the page's own colour on the hero: its controls take the page's focus ring again.
+      <Box sx={{ bgcolor: pal.card, [FOCUS_RING_VAR]: pal.focus, borderRadius: '28px', padding: '28px 22px', width: '100%', boxSizing: 'border-box' }}>
         <ErrorView compact error={error} service={view.service} onRetry={onRetry} onEdit={onEdit} />
       </Box>
     );
@@ -278,10 +279,13 @@ function Main({
   };
   // Each client gets a key of its own, so the tabs of a replaced client start afresh.
   const key = terminalKey(service);
+  const selecting = useRef(onSelect);
+  selecting.current = onSelect;
+  const seeAll = useCallback(() => selecting.current(ATTENDANCE), []);
   const tab = (i: number): ReactNode => {
     switch (i) {
       case 0:
-        return <DashboardTab key={key} service={service} info={info} onSeeAll={() => onSelect(ATTENDANCE)} />;
+        return <DashboardTab key={key} service={service} info={info} onSeeAll={seeAll} />;
       case 1:
         return <UsersTab key={key} service={service} />;
       case 2:
@@ -290,6 +294,8 @@ function Main({
         return <DeviceTab key={key} service={service} />;
     }
   };
+  // The same elements while only the selected tab changes, so a tab switch draws the tab it opens and no other.
+  const bodies = useMemo(() => TABS.map((_, i) => tab(i)), [key, service, info, pal.dark]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page }}>
       <Box
@@ -324,7 +330,7 @@ function Main({
             hidden={i !== index}
             sx={{ position: 'absolute', inset: 0, display: i === index ? 'flex' : 'none', flexDirection: 'column' }}
           >
-            {visited.has(i) ? tab(i) : null}
+            {visited.has(i) ? bodies[i] : null}
           </Box>
         ))}
       </Box>

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -20,6 +21,11 @@ import { useBackHandler, usePage } from '../ui/navigator';
 import { argb, usePal } from '../ui/theme';
 
 export const BANNER_MS = 250;
+
+/** How long a part of the page takes to open or close: at once for someone who asks for less motion. */
+export function useSizeChangeMs(ms: number): number {
+  return useMediaQuery('(prefers-reduced-motion: reduce)') ? 0 : ms;
+}
 
 /** Nothing running, a read at the terminal running, or a write running. */
 export type Phase = 'idle' | 'waiting' | 'saving';
@@ -94,6 +100,7 @@ export function EnrollHero({ icon: Icon, name, employeeNo, countLine }: { icon: 
 /** The spinner while reading, the success or the error text, or nothing. */
 export function EnrollBanner({ state, waitingText, action }: { state: EnrollState; waitingText: string; action?: ReactNode }) {
   const pal = usePal();
+  const timeout = useSizeChangeMs(BANNER_MS);
   let content: ReactNode = null;
   if (state.phase !== 'idle') {
     content = (
@@ -121,7 +128,7 @@ export function EnrollBanner({ state, waitingText, action }: { state: EnrollStat
     );
   }
   return (
-    <Collapse in={content !== null} timeout={BANNER_MS}>
+    <Collapse in={content !== null} timeout={timeout}>
       <Box sx={{ pt: '14px' }}>{content}</Box>
     </Collapse>
   );

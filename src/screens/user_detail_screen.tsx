@@ -2,7 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Badge from '@mui/icons-material/Badge';
 import Block from '@mui/icons-material/Block';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
-import Contactless from '@mui/icons-material/Contactless';
+import Contactless from '@mui/icons-material/ContactlessOutlined';
 import Edit from '@mui/icons-material/Edit';
 import EventBusy from '@mui/icons-material/EventBusy';
 import Face from '@mui/icons-material/Face';

@@ -3,7 +3,7 @@ import Badge from '@mui/icons-material/Badge';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Close from '@mui/icons-material/Close';
 import Collections from '@mui/icons-material/Collections';
-import Contactless from '@mui/icons-material/Contactless';
+import Contactless from '@mui/icons-material/ContactlessOutlined';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
@@ -39,7 +39,7 @@ import { useUiContext } from '../ui/overlays';
 import { usePal, withOpacity } from '../ui/theme';
 import { describeError } from '../ui/widgets';
 import { CardEnrollScreen } from './card_enroll_screen';
-import { ConfirmDialog, useConfirm } from './enroll_parts';
+import { ConfirmDialog, useConfirm, useSizeChangeMs } from './enroll_parts';
 import { FingerprintEnrollScreen } from './fingerprint_enroll_screen';
 import { facePhotoKey, personCardsKey } from './people_queries';
 import {
@@ -74,7 +74,7 @@ const LEVEL_NOTES: Readonly<Record<number, string>> = {
   2: "Admins can open the terminal's on-screen admin menu.",
 };
 const BLOCKED_NOTE = 'This person is blocked on the device. Choose a level to unblock them.';
-const PHOTO_MS = 250;
+const DATES_MS = 250;
 
 const describeFailure = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -87,6 +87,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
   const host = service.config.host;
   const book = useMemo(() => ShiftBook.forDevice(service.config.id), [service]);
   const ctx = useUiContext();
+  const datesMs = useSizeChangeMs(DATES_MS);
 
   const [id, setId] = useState(person?.employeeNo ?? suggestedId);
   const [name, setName] = useState(person?.name ?? '');
@@ -250,7 +251,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
     hint: 'e.g. 88291',
     icon: Badge,
     radius: 20,
-    helper: idProblem ?? (isEdit ? 'The ID cannot be changed' : undefined),
+    helper: idProblem ?? undefined,
   });
 
   return (
@@ -300,9 +301,21 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
             onChange={(e) => setId(e.target.value)}
             slotProps={{
               ...idDeco.slotProps,
-              htmlInput: { 'aria-label': 'Identity ID', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },
+              htmlInput: {
+                'aria-label': 'Identity ID',
+                'aria-describedby': isEdit ? 'id-locked' : undefined,
+                autoCapitalize: 'off',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
             }}
           />
+          {/* Beside the field rather than its helper line, which a disabled field greys past reading. */}
+          {isEdit && (
+            <Box id="id-locked" sx={{ mt: '6px', px: '4px', fontSize: '0.75rem', color: pal.muted }}>
+              The ID cannot be changed
+            </Box>
+          )}
         </Box>
         <Box sx={{ mt: '18px' }}>
           <FieldLabel text="Access level" />
@@ -355,7 +368,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
                 sx={{ '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: pal.ink, opacity: 1 } }}
               />
             </Box>
-            <Collapse in={levels.limited} timeout={PHOTO_MS}>
+            <Collapse in={levels.limited} timeout={datesMs}>
               <Box sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
                 <DateTile label="Valid from" date={levels.from} onTap={() => void chooseDate('from')} />
                 <DateTile label="Valid until" date={levels.to} onTap={() => void chooseDate('to')} />
@@ -431,7 +444,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
         slotProps={{ paper: { sx: { borderRadius: '28px 28px 0 0', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
       >
         <Box sx={{ width: 40, height: 4, borderRadius: '2px', bgcolor: pal.border, mx: 'auto', mt: '10px' }} />
-        <List sx={{ padding: '8px 8px calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
+        <List component="div" aria-label="Photo source" sx={{ padding: '8px 8px calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
           <ListItemButton onClick={() => pickFrom(camera.current)} sx={{ borderRadius: '14px' }}>
             <ListItemIcon>
               <PhotoCamera sx={{ color: pal.accent }} />

@@ -15,10 +15,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
+import { styled } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessStatus, type PersonRecord } from '../models';
 import { ChoicePill, inputDecoration } from '../ui/components';
@@ -57,14 +58,15 @@ export function UsersTab({ service }: { service: IsapiService }) {
   const [filterIndex, setFilterIndex] = useState(0);
   const scroller = useRef<HTMLDivElement | null>(null);
 
-  const users = useQuery({
-    queryKey: usersKey(service),
-    queryFn: () => {
-      // A load fetches every avatar afresh.
-      service.clearFaceCache();
-      return service.allUsers();
-    },
-  });
+  const queries = useQueryClient();
+  const readUsers = () => {
+    // A load fetches every avatar afresh.
+    service.clearFaceCache();
+    return service.allUsers();
+  };
+  // The first read starts with the first render, not after the tab's frame is drawn.
+  useState(() => void queries.prefetchQuery({ queryKey: usersKey(service), queryFn: readUsers }));
+  const users = useQuery({ queryKey: usersKey(service), queryFn: readUsers });
   const cards = useQuery({ queryKey: cardCountsKey(service), queryFn: () => service.cardCounts(), enabled: false });
 
   // Card counts follow every list that arrives; their failure keeps the counts known before.
@@ -80,14 +82,15 @@ export function UsersTab({ service }: { service: IsapiService }) {
   // A load under way hides the failure of the one before.
   const error = users.isFetching ? undefined : users.error ?? undefined;
 
-  const now = new Date();
+  // Statuses are worked out as of the last read, so the cards of a list that did not change need no new drawing.
+  const now = useMemo(() => new Date(), [listedAt]);
   const filter = PEOPLE_FILTERS[filterIndex] ?? ALL_FILTER;
   const visible = useMemo(
     () => (people ? visiblePeople(people, filter, query, cardCounts, now) : []),
-    // The clock moves on its own; a rebuild for another reason picks it up.
-    [people, filter, query, cardCounts],
+    [people, filter, query, cardCounts, now],
   );
-  const pills = useMemo(() => (people ? filterPillLabels(people, cardCounts, now) : []), [people, cardCounts]);
+  const pills = useMemo(() => (people ? filterPillLabels(people, cardCounts, now) : []), [people, cardCounts, now]);
+  const cover = useMemo(() => (people ? coverage(people, cardCounts) : undefined), [people, cardCounts]);
   const showCoverage = people !== undefined && people.length > 0 && query.trim() === '' && filter === ALL_FILTER;
 
   const openedRefresh = (changed: unknown) => {
@@ -99,6 +102,9 @@ export function UsersTab({ service }: { service: IsapiService }) {
   const openDetail = async (person: PersonRecord) => {
     openedRefresh(await page.push<boolean>(<UserDetailScreen service={service} person={person} />));
   };
+  const opener = useRef(openDetail);
+  opener.current = openDetail;
+  const onOpen = useCallback((p: PersonRecord) => void opener.current(p), []);
 
   const search = inputDecoration(pal, {
     hint: 'Search by name or ID',
@@ -149,10 +155,10 @@ export function UsersTab({ service }: { service: IsapiService }) {
               scroller={scroller}
               service={service}
               people={visible}
-              cover={showCoverage ? coverage(people, cardCounts) : undefined}
+              cover={showCoverage ? cover : undefined}
               cards={cardCounts}
               now={now}
-              onOpen={(p) => void openDetail(p)}
+              onOpen={onOpen}
             />
           )}
         </PullToRefresh>
@@ -167,7 +173,8 @@ export function UsersTab({ service }: { service: IsapiService }) {
           <Box component="h2" sx={{ m: 0, fontSize: '1.625rem', fontWeight: 800, color: pal.text }}>
             People
           </Box>
-          <Box sx={{ fontSize: '0.8125rem', color: pal.muted }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
+          {/* On the backdrop's tinted glow the muted grey is too faint to read. */}
+          <Box sx={{ fontSize: '0.8125rem', fontWeight: 500, color: pal.text }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
           <Box sx={{ mt: '12px' }}>
             <TextField
               {...search}
@@ -239,7 +246,7 @@ function PeopleList({
       const r = rows[i];
       return r?.kind === 'person' ? `p-${r.person.employeeNo}` : 'coverage';
     },
-    overscan: 6,
+    overscan: 2,
     paddingStart: 2,
     // Room for the floating button over the last card.
     paddingEnd: 88,
@@ -284,7 +291,7 @@ function statusBadge(status: AccessStatus, pal: Pal): { Icon: KitIcon; color: st
   }
 }
 
-function PersonCard({
+const PersonCard = memo(function PersonCard({
   service,
   person,
   cards,
@@ -300,71 +307,83 @@ function PersonCard({
   const pal = usePal();
   const badge = statusBadge(person.statusAt(now), pal);
   const access = accessLine(person, now);
-  const toneColor = access?.tone === 'warning' ? pal.warning : access?.tone === 'danger' ? pal.danger : pal.muted;
   const name = person.name === '' ? '(no name)' : person.name;
+  const chip = (Icon: KitIcon, lit: boolean, what: string) => (
+    <span className="chip" role="img" aria-label={lit ? `Has ${what}` : `No ${what}`} data-lit={lit}>
+      <Icon />
+    </span>
+  );
   return (
     <FrostCard radius={22} padding={14} onTap={() => onOpen(person)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
-        <Box sx={{ position: 'relative', flex: 'none' }}>
+      <CardBody pal={pal}>
+        <div className="face">
           <FaceAvatar service={service} person={person} radius={28} />
-          <Box
-            role="img"
-            aria-label={badge.label}
-            sx={{
-              position: 'absolute',
-              right: -2,
-              bottom: -2,
-              width: 20,
-              height: 20,
-              borderRadius: '50%',
-              bgcolor: badge.color,
-              border: `2px solid ${pal.card}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <badge.Icon sx={{ fontSize: 12, color: '#ffffff' }} />
-          </Box>
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...oneLine, fontSize: '1rem', fontWeight: 700, color: pal.text }}>{name}</Box>
-          <Box sx={{ ...oneLine, fontSize: '0.8125rem', color: pal.muted }}>{`ID ${person.employeeNo} · ${typeLabel(person)}`}</Box>
-          {access && <Box sx={{ ...oneLine, fontSize: '0.75rem', fontWeight: 600, color: toneColor }}>{access.text}</Box>}
-          <Box sx={{ display: 'flex', gap: '6px', mt: '6px' }}>
-            <Chip icon={Face} lit={person.numOfFace >= 1} what="face" />
-            <Chip icon={Fingerprint} lit={person.numOfFP >= 1} what="fingerprint" />
-            <Chip icon={CreditCard} lit={cardsOf(person, cards) >= 1} what="card" />
-          </Box>
-        </Box>
-        <ChevronRight aria-hidden sx={{ color: pal.muted, flex: 'none' }} />
-      </Box>
+          <span className="badge" role="img" aria-label={badge.label} style={{ backgroundColor: badge.color }}>
+            <badge.Icon />
+          </span>
+        </div>
+        <div className="text">
+          <div className="name">{name}</div>
+          <div className="id">{`ID ${person.employeeNo} · ${typeLabel(person)}`}</div>
+          {access && (
+            <div className="access" data-tone={access.tone}>
+              {access.text}
+            </div>
+          )}
+          <div className="chips">
+            {chip(Face, person.numOfFace >= 1, 'face')}
+            {chip(Fingerprint, person.numOfFP >= 1, 'fingerprint')}
+            {chip(CreditCard, cardsOf(person, cards) >= 1, 'card')}
+          </div>
+        </div>
+        <ChevronRight aria-hidden className="chevron" />
+      </CardBody>
     </FrostCard>
   );
-}
+});
 
-function Chip({ icon: Icon, lit, what }: { icon: KitIcon; lit: boolean; what: string }) {
-  const pal = usePal();
-  return (
-    <Box
-      role="img"
-      aria-label={lit ? `Has ${what}` : `No ${what}`}
-      data-lit={lit}
-      sx={{
-        width: 28,
-        height: 22,
-        borderRadius: '8px',
-        bgcolor: lit ? pal.successBg : pal.fill,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: lit ? 1 : 0.7,
-      }}
-    >
-      <Icon sx={{ fontSize: 14, color: lit ? pal.success : pal.muted }} />
-    </Box>
-  );
-}
+// One style block for the whole card: a list of thousands mounts cards as it scrolls and types.
+const CardBody = styled('div', { shouldForwardProp: (p) => p !== 'pal' })<{ pal: Pal }>(({ pal }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: '14px',
+  '& .face': { position: 'relative', flex: 'none' },
+  '& .badge': {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 20,
+    height: 20,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    border: `2px solid ${pal.card}`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    '& svg': { fontSize: 12, color: '#ffffff' },
+  },
+  '& .text': { flex: 1, minWidth: 0 },
+  '& .name, & .id, & .access': oneLine,
+  '& .name': { fontSize: '1rem', fontWeight: 700, color: pal.text },
+  '& .id': { fontSize: '0.8125rem', color: pal.muted },
+  '& .access': { fontSize: '0.75rem', fontWeight: 600, color: pal.muted },
+  '& .access[data-tone="warning"]': { color: pal.warning },
+  '& .access[data-tone="danger"]': { color: pal.danger },
+  '& .chips': { display: 'flex', gap: '6px', marginTop: '6px' },
+  '& .chip': {
+    width: 28,
+    height: 22,
+    borderRadius: '8px',
+    backgroundColor: pal.fill,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    opacity: 0.7,
+    '& svg': { fontSize: 14, color: pal.muted },
+  },
+  '& .chip[data-lit="true"]': { backgroundColor: pal.successBg, opacity: 1, '& svg': { color: pal.success } },
+  '& .chevron': { color: pal.muted, flex: 'none' },
+}));
 
 function CoverageCard({ cover }: { cover: Coverage }) {
   const pal = usePal();
