@@ -191,6 +191,21 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await settle(page);
       await screenshot(page, `shift_list_${scheme}`);
       await expectAccessible(page, `shift list, ${scheme}`);
+      // Deleting Night would first move its two people; cancelled here.
+      await page.getByRole('button', { name: 'More for Night' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Night' });
+      await sheet.getByRole('button', { name: 'Make default' }).waitFor();
+      await settle(page);
+      await screenshot(page, `shift_menu_${scheme}`);
+      await expectAccessible(page, `shift menu, ${scheme}`);
+      await sheet.getByRole('button', { name: 'Delete' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Delete "Night"?' });
+      await confirm.getByText('2 people are assigned to this shift. Move them to:').waitFor();
+      await settle(page);
+      await screenshot(page, `shift_delete_${scheme}`);
+      await expectAccessible(page, `shift delete, ${scheme}`);
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await confirm.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Back' }).click();
 
       // The week in the Attendance tab.

@@ -66,12 +66,25 @@ const zeros = (n: number) => new Uint8Array(n);
 
 /** Small files that are not backups this app can read, with what the panel says of each. */
 const HOSTILE: readonly { name: string; file: () => Blob; message: string }[] = [
+  { name: 'empty.zip', file: () => new Blob([]), message: NOT_A_ZIP },
   { name: 'notes.zip', file: () => new Blob(['just some notes, not a zip']), message: NOT_A_ZIP },
   { name: 'folders.zip', file: () => zipOf([['faces/', new Uint8Array()]]), message: NO_MANIFEST },
   { name: 'damaged.zip', file: () => zipOf([['manifest.json', '{"format":']]), message: DAMAGED_MANIFEST },
+  { name: 'latin1.zip', file: () => zipOf([['manifest.json', new Uint8Array([0x7b, 0xff, 0x7d])]]), message: DAMAGED_MANIFEST },
+  { name: 'list.zip', file: () => zipOf([['manifest.json', [manifestOf()]]]), message: DAMAGED_MANIFEST },
   { name: 'other_app.zip', file: () => zipOf([['manifest.json', manifestOf({ format: 'Kelvane-Backup' })]]), message: NOT_OURS },
+  { name: 'no_format.zip', file: () => zipOf([['manifest.json', { formatVersion: 1 }]]), message: NOT_OURS },
   { name: 'future.zip', file: () => zipOf([['manifest.json', manifestOf({ formatVersion: 2 })]]), message: versionRefusal(2) },
+  { name: 'no_version.zip', file: () => zipOf([['manifest.json', manifestOf({ formatVersion: undefined })]]), message: versionRefusal(0) },
+  { name: 'text_version.zip', file: () => zipOf([['manifest.json', manifestOf({ formatVersion: '1' })]]), message: DAMAGED_MANIFEST },
+  { name: 'text_events.zip', file: () => zipOf([['manifest.json', manifestOf({ counts: { events: 'many' } })]]), message: DAMAGED_MANIFEST },
   { name: 'bad_users.zip', file: () => zipOf([['users.json', { users: { a: 1 } }], ['manifest.json', manifestOf()]]), message: DAMAGED_USERS },
+  { name: 'cut_users.zip', file: () => zipOf([['users.json', '{"users": ['], ['manifest.json', manifestOf()]]), message: DAMAGED_USERS },
+  {
+    name: 'bad_cards.zip',
+    file: () => zipOf([['users.json', { users: [{ user: { employeeNo: '1' }, cards: 5 }] }], ['manifest.json', manifestOf()]]),
+    message: DAMAGED_USERS,
+  },
   { name: 'bomb.zip', file: () => zipOf([['manifest.json', zeros(2 * 1024 * 1024)]]), message: UNREADABLE_FILE },
   { name: 'lying.zip', file: () => lyingZip('manifest.json', zeros(2 * 1024 * 1024), 100), message: DAMAGED_MANIFEST },
   { name: 'entries.zip', file: () => emptyEntries(100_001), message: UNREADABLE_FILE },
@@ -198,6 +211,8 @@ describe('backup and restore', () => {
     await page.locator('input[type="file"]').setInputFiles({ name: 'front.zip', mimeType: 'application/zip', buffer: backupFile });
     const held = page.getByRole('list', { name: 'What the file holds' });
     await held.waitFor(WAIT);
+    // The preview's heading takes the focus from the view it replaced.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('front.zip');
     const cards = [...front.state.cards.values()].length;
     expect(await held.getByTestId('preview-row').allTextContents()).toEqual([
       'People in the file12',
@@ -215,6 +230,11 @@ describe('backup and restore', () => {
     await look(page, 'restore_preview');
     await page.getByRole('button', { name: 'Review and restore' }).scrollIntoViewIfNeeded();
     await look(page, 'restore_preview_end');
+    // At twice the default text size the rows wrap instead of cutting their values off.
+    const larger = await page.addStyleTag({ content: 'html { font-size: 200%; }' });
+    await page.getByRole('list', { name: 'What the file holds' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'backup_restore_preview_200');
+    await larger.evaluate((el) => (el as HTMLStyleElement).remove());
 
     await page.getByRole('button', { name: 'Review and restore' }).click();
     const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });

@@ -1,6 +1,6 @@
 // Starting the host and a fenced Chromium for browser tests.
 import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,8 +25,9 @@ export interface TestHost extends RunningHost {
  * The host on a free loopback port with a fresh data folder (removed on close),
  * serving the app as last built (`npm test` builds it first).
  */
-export async function startTestHost(options: { platform?: Platform; dataDir?: string } = {}): Promise<TestHost> {
-  if (!existsSync(join(distDir, 'index.html'))) {
+export async function startTestHost(options: { platform?: Platform; dataDir?: string; distDir?: string } = {}): Promise<TestHost> {
+  const served = options.distDir ?? distDir;
+  if (!existsSync(join(served, 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npx vite build` before the browser tests');
   }
   const ownDataDir = options.dataDir === undefined;
@@ -34,7 +35,7 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
   // Inside a namespace made by the test network helper, discovery may use the network it finds there.
   const inTestNamespace = process.env[NETNS_ENV] !== undefined;
   const platform = options.platform ?? (inTestNamespace ? createNodePlatform({ dataDir }) : fencedNodePlatform(dataDir));
-  const host = await startHost({ platform, distDir, port: 0 });
+  const host = await startHost({ platform, distDir: served, port: 0 });
   return {
     ...host,
     dataDir,
@@ -257,4 +258,40 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
     ...v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join('; ') ?? ''}`),
   ]);
   throw new Error(`${label}: accessibility violations\n${lines.join('\n')}`);
+}
+
+export interface ProbeSite {
+  /** A copy of the built app with the probe under /probe/. */
+  readonly dir: string;
+  /** The probe's address on the host, to load as a module script. */
+  readonly script: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The built app with an e2e probe module served beside it. Unlike
+ * `bundleForPage`, the probe keeps its own chunks, so code that starts a Web
+ * Worker from a file of its own runs in the page as it does in the app.
+ */
+export async function buildProbeSite(probe: string): Promise<ProbeSite> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('dist/index.html is missing: run `npx vite build` before the browser tests');
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'kelvane-probe-'));
+  await cp(distDir, dir, { recursive: true });
+  const { build } = await import('vite');
+  // The app's own build settings, so its workers are bundled as the app's are.
+  await build({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'silent',
+    root: repoRoot,
+    base: '/probe/',
+    build: {
+      outDir: join(dir, 'probe'),
+      emptyOutDir: false,
+      minify: false,
+      lib: { entry: join(repoRoot, 'e2e', probe), formats: ['es'], fileName: 'probe' },
+    },
+  });
+  return { dir, script: '/probe/probe.js', close: () => rm(dir, { recursive: true, force: true }) };
 }

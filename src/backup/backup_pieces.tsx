@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { AppCard, SoftButton } from '../ui/components';
 import { IconTile } from '../ui/ink_widgets';
 import { lightShadow, type KitIcon } from '../ui/kit_types';
@@ -18,25 +18,79 @@ import { argb, rem, usePal } from '../ui/theme';
 
 const CARD_SHADOW = `0 8px 24px ${argb(0x0d101828)}`;
 
-export interface ChoiceCardProps {
+export interface Choice<T> {
+  value: T;
+  title: string;
+  subtitle: string;
+}
+
+export interface ChoiceCardsProps<T> {
+  /** Accessible name of the group. */
+  label: string;
+  choices: readonly Choice<T>[];
+  value: T;
+  onChange: (value: T) => void;
+}
+
+/**
+ * A group of radio cards, the chosen one filled with the tint. As a radio
+ * group it is one stop for the Tab key; the arrow keys move the choice.
+ */
+export function ChoiceCards<T>({ label, choices, value, onChange }: ChoiceCardsProps<T>) {
+  const cards = useRef<(HTMLElement | null)[]>([]);
+  const chosen = Math.max(
+    0,
+    choices.findIndex((c) => c.value === value),
+  );
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const next = (chosen + step + choices.length) % choices.length;
+    const choice = choices[next];
+    if (choice === undefined) return;
+    onChange(choice.value);
+    cards.current[next]?.focus();
+  };
+  return (
+    <Box role="radiogroup" aria-label={label} onKeyDown={onKeyDown} sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      {choices.map((c, i) => (
+        <ChoiceCard
+          key={c.title}
+          ref={(el) => {
+            cards.current[i] = el;
+          }}
+          title={c.title}
+          subtitle={c.subtitle}
+          chosen={i === chosen}
+          onChoose={() => onChange(c.value)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+interface ChoiceCardProps {
+  ref: Ref<HTMLButtonElement>;
   title: string;
   subtitle: string;
   chosen: boolean;
   onChoose: () => void;
 }
 
-/** One option of a group of radio cards, filled with the tint when chosen. Sits inside a `role="radiogroup"`. */
-export function ChoiceCard({ title, subtitle, chosen, onChoose }: ChoiceCardProps) {
+function ChoiceCard({ ref, title, subtitle, chosen, onChoose }: ChoiceCardProps) {
   const pal = usePal();
   const Icon = chosen ? RadioButtonChecked : RadioButtonUnchecked;
   const titleId = useId();
   const subtitleId = useId();
   return (
     <ButtonBase
+      ref={ref}
       role="radio"
       aria-checked={chosen}
       aria-labelledby={titleId}
       aria-describedby={subtitleId}
+      tabIndex={chosen ? 0 : -1}
       onClick={onChoose}
       sx={{
         width: '100%',

@@ -45,6 +45,8 @@ describe('files the reader refuses', () => {
     ['users.json that is not JSON', () => zipOf([['users.json', '{"users": ['], ['manifest.json', manifestOf()]]), DAMAGED_USERS],
     ['cards that are not a list', () => zipOf([['users.json', { users: [{ user: { employeeNo: '1' }, cards: 5 }] }], ['manifest.json', manifestOf()]]), DAMAGED_USERS],
     ['more entries than a backup holds', () => emptyEntries(100_001), UNREADABLE_FILE],
+    // Made of one mebibyte a thousand times over: the parts are shared, not copied.
+    ['a file over 1 GiB', () => new Blob([zipOf([['manifest.json', manifestOf()]]), ...Array<Blob>(1024).fill(new Blob([zeros(1024 * 1024)]))]), UNREADABLE_FILE],
     ['as many entries as a backup may hold', () => emptyEntries(100_000), NO_MANIFEST],
   ])(
     '%s',
@@ -66,12 +68,34 @@ describe('files the reader opens', () => {
     ...extra,
   });
 
+  it('tells photos from other bytes whether they deflated to stored or coded blocks', async () => {
+    const run = new Uint8Array(5000).fill(0x41);
+    run.set([0xff, 0xd8, 0xff]);
+    const noise = (first: number) => {
+      const bytes = new Uint8Array(20_000).map((_, i) => (i * 7919 + (i >> 3) * 104729) % 251);
+      bytes.set([first, 0xd8, 0xff]);
+      return bytes;
+    };
+    const archive = await BackupArchive.open(
+      zipOf([
+        ['faces/1_1.jpg', noise(0xff)],
+        ['faces/2_2.jpg', noise(0x89)],
+        ['faces/3_3.jpg', run],
+        ['users.json', { users: ['1', '2', '3'].map((n, i) => ({ user: { employeeNo: n }, face: `faces/${i + 1}_${n}.jpg` })) }],
+        ['manifest.json', manifestOf()],
+      ]),
+    );
+    expect(archive.entries.map((e) => e.face)).toEqual(['faces/1_1.jpg', undefined, 'faces/3_3.jpg']);
+    archive.close();
+  });
+
   it('reads people, their credentials, photos, shifts and the manifest', async () => {
     const shifts = ShiftData.initial(10, 540, [1, 2, 3]);
     const archive = await BackupArchive.open(
       zipOf([
         ['faces/1_1.jpg', photo],
         ['faces/1_3.jpg', new TextEncoder().encode('<html>not a photo</html>')],
+        ['faces/1_5.jpg', new Uint8Array(1024 * 1024 + 1).fill(0xff)],
         ['users.json', {
           users: [
             person('1'),
@@ -81,6 +105,7 @@ describe('files the reader opens', () => {
             person('2', { face: 'faces/1_2.jpg' }),
             person('3', { face: 'faces/1_3.jpg' }),
             person('4', { face: 'users.json' }),
+            person('5', { face: 'faces/1_5.jpg' }),
           ],
         }],
         ['shifts.json', { formatVersion: 1, deviceId: 'x', ...shifts.toJson(), workRule: {} }],
@@ -93,8 +118,9 @@ describe('files the reader opens', () => {
         ['2', undefined, ['C2'], 1],
         ['3', undefined, ['C3'], 1],
         ['4', undefined, ['C4'], 1],
+        ['5', undefined, ['C5'], 1],
       ]);
-      expect([archive.faceCount, archive.cardCount, archive.fingerCount]).toEqual([1, 4, 4]);
+      expect([archive.faceCount, archive.cardCount, archive.fingerCount]).toEqual([1, 5, 5]);
       expect(await archive.faceBytes(archive.entries[0]!)).toEqual(photo);
       expect(archive.shifts?.shifts.map((s) => s.start)).toEqual([540]);
       expect([archive.deviceName, archive.serial, archive.events]).toEqual(['Front door', 'S1', 7]);

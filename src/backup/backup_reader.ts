@@ -217,7 +217,7 @@ export class BackupArchive {
     return this.entries.reduce((n, e) => n + e.cards.length, 0);
   }
 
-  /** The person's photo, inflated now; undefined when it is missing, too large, broken or not a JPEG. */
+  /** The person's photo, inflated now; undefined when it turns out too large, broken or not a JPEG after all. */
   async faceBytes(entry: BackupEntry): Promise<Uint8Array | undefined> {
     if (entry.face === undefined) return undefined;
     try {

@@ -37,6 +37,13 @@ describe('BackupScreen', () => {
     expect(await screen.findByRole('radio', { name: 'Everything' })).toHaveAttribute('aria-checked', 'true');
     expect(screen.getByRole('button', { name: 'Last 90 days' })).toHaveAttribute('aria-pressed', 'true');
 
+    // One tab stop for the group, the arrows move the choice.
+    screen.getByRole('radio', { name: 'Everything' }).focus();
+    await userEvent.keyboard('{ArrowUp}');
+    expect(screen.getByRole('radio', { name: 'Attendance' })).toHaveFocus();
+    expect(screen.getByRole('radio', { name: 'Attendance' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getAllByRole('radio').map((r) => r.tabIndex)).toEqual([-1, 0, -1]);
+
     await userEvent.click(screen.getByRole('radio', { name: 'Users' }));
     expect(screen.queryByRole('group', { name: 'Attendance period' })).not.toBeInTheDocument();
     expect(screen.getByRole('switch', { name: 'Include fingerprints' })).toBeChecked();

@@ -24,7 +24,7 @@ import { FieldLabel, InkSegmented, SquareButton } from '../ui/ink_widgets';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupPeriod, BackupProgress, BackupScope, isBackupCancelled, type BackupOptions, type BackupResult } from './backup_models';
-import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
+import { CheckList, ChoiceCards, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
 import { BackupService } from './backup_service';
 import { RestorePanel, type RestorePanelDeps } from './restore_panel';
 
@@ -232,11 +232,12 @@ function ChooseView({ scope, onScope, period, onPeriod, fingerprints, onFingerpr
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Note size={14}>Save a copy of this device&apos;s data in one file. Nothing on the terminal is changed.</Note>
-      <Box role="radiogroup" aria-label="What to back up" sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-        {BackupScope.values.map((s) => (
-          <ChoiceCard key={s.name} title={s.label} subtitle={s.description} chosen={s === scope} onChoose={() => onScope(s)} />
-        ))}
-      </Box>
+      <ChoiceCards
+        label="What to back up"
+        choices={BackupScope.values.map((s) => ({ value: s, title: s.label, subtitle: s.description }))}
+        value={scope}
+        onChange={onScope}
+      />
       {scope !== BackupScope.users && (
         <Box>
           <FieldLabel text="Attendance period" />

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DeviceException } from '../isapi/errors';
 import { connected } from '../isapi/sim_fixture';
 import { ShiftData } from '../shifts/shift';
-import { indentedJson } from './archive_writer';
+import { csvPieces, indentedJson } from './archive_writer';
+import { AttendanceExporter, ExportTable } from '../screens/attendance_exporter';
 import { BackupCancel, BackupCancelled, BackupScope, type BackupProgress } from './backup_models';
 import { BackupArchive } from './backup_reader';
 import { backupFileName, CARDS_UNCOUNTED_WARNING, failureReport, faceEntryName, safeDeviceName, USERS_UNCOUNTED_WARNING } from './backup_service';
@@ -148,6 +149,23 @@ describe('what a backup lives with', () => {
     expect(manifest['warnings']).toEqual(result.warnings);
   });
 
+  it('asks for access events alone when the search of all events is refused part way, keeping nothing of the first', async () => {
+    const { sim, s } = await connected({ quirks: { pageSize: 1 } });
+    seedSource(sim, Date.now());
+    sim.faults.refuse({ statusCode: 4, statusString: 'Invalid Operation', subStatusCode: 'notSupport', errorMsg: 'major' }, { path: '/ISAPI/AccessControl/AcsEvent', nth: 2 });
+    const result = await backUp(s, { scope: BackupScope.attendance });
+    const asked = sim.log.jsonBodies('/ISAPI/AccessControl/AcsEvent').map((b) => {
+      const cond = (b as { AcsEventCond: { major: number; searchResultPosition: number } }).AcsEventCond;
+      return [cond.major, cond.searchResultPosition];
+    });
+    expect(asked).toEqual([[0, 0], [0, 1], [5, 0], [5, 1], [5, 2]]);
+    const entries = await entriesOf(result.bytes);
+    expect(entries.map(([n]) => n)).toEqual(['attendance.json', 'attendance.csv', 'manifest.json']);
+    const attendance = jsonEntry(entries, 'attendance.json');
+    expect([attendance['count'], (attendance['events'] as unknown[]).length, result.events, result.users]).toEqual([3, 3, 3, 0]);
+    expect(decode(entries[1]![1]).split('\r\n')).toHaveLength(5);
+  });
+
   it('says when the terminal never told how many people and cards it holds', async () => {
     const { sim, s } = await connected({ quirks: { omitTotalMatches: true, pageSize: 2 } });
     for (let i = 1; i <= 5; i++) {
@@ -219,6 +237,13 @@ describe('names in a backup', () => {
       `The face photo for 16 people could not be read: ${labels.slice(0, 15).join(', ')} and 1 more.`,
     );
     expect(failureReport('Fingerprints', [])).toBeUndefined();
+  });
+
+  it('writes a long table in pieces exactly as the whole table', () => {
+    const rows = Array.from({ length: 4500 }, (_, i) => [String(i), i % 7 === 0 ? 'a, "b"' : '=1+2', 'ö\n']);
+    for (const table of [rows, rows.slice(0, 1), []]) {
+      expect([...csvPieces('T', ['x', 'y', 'z'], table)].join('')).toBe(AttendanceExporter.csv(new ExportTable('T', ['x', 'y', 'z'], table)));
+    }
   });
 
   it('writes a long list in pieces exactly as a whole indented JSON text', () => {

@@ -6,10 +6,10 @@ import { backupCards, backupEvents, backupFingerprints, backupUsers, isRefusal }
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessEvent, accessMethodLabel, PersonRecord, type DeviceInfo } from '../models';
-import { AttendanceExporter, ExportTable } from '../screens/attendance_exporter';
 import { ShiftData } from '../shifts/shift';
 import type { ShiftRepository } from '../shifts/shift_repository';
-import { ArchiveWriter, indentedJson } from './archive_writer';
+import { ArchiveWriter, csvPieces, indented, indentedJson, TextSpool } from './archive_writer';
+import { AttendanceExporter, ExportTable } from '../screens/attendance_exporter';
 import { BackupCancelled, BackupProgress, BackupScope, personLabel, type BackupCancel, type BackupOptions, type BackupResult } from './backup_models';
 
 type Json = Record<string, unknown>;
@@ -201,23 +201,43 @@ export class BackupService {
       }
       counts.users = total;
       await zip.text('users.json', indentedJson({ formatVersion: 1, count: entries.length }, 'users', entries));
-      await zip.text('users.csv', [AttendanceExporter.csv(new ExportTable('Users', USERS_COLUMNS, rows, [8]))], BOM);
+      await zip.text('users.csv', csvPieces('Users', USERS_COLUMNS, rows), BOM);
     }
     check();
 
     let period: Json | undefined;
     if (options.scope.readsAttendance) {
       const from = options.period.from(start);
+      // The log is written out page by page as it comes, so it is never all in the page at once.
+      const json = new TextSpool();
+      const csv = new TextSpool();
+      let first = true;
+      const sink = {
+        page: (records: readonly Json[]) => {
+          for (const record of records) {
+            json.push(indented.item(record, first));
+            first = false;
+          }
+          const [head, ...rest] = records.map(scanRow);
+          if (head) csv.push(AttendanceExporter.csv(new ExportTable('Scans', head, rest)));
+        },
+        restart: () => {
+          json.clear();
+          csv.clear();
+          first = true;
+        },
+      };
       report('Reading attendance');
-      const read = await backupEvents(s, from, start, () => cancel.cancelled, (done, total) => report('Reading attendance', done, total));
+      const read = await backupEvents(s, from, start, () => cancel.cancelled, (done, total) => report('Reading attendance', done, total), sink);
       // An event read ended by the cancel is cut short: it never becomes a file.
       check();
       if (read.truncated) warnings.push(TRUNCATED_WARNING);
       const range = { from: dayText(from), to: dayText(start) };
       period = { ...range, truncated: read.truncated };
-      counts.events = read.events.length;
-      await zip.text('attendance.json', indentedJson({ formatVersion: 1, ...range, count: read.events.length }, 'events', read.events));
-      await zip.text('attendance.csv', [AttendanceExporter.csv(new ExportTable('Scans', SCANS_COLUMNS, read.events.map(scanRow)))], BOM);
+      counts.events = read.count;
+      const head = { formatVersion: 1, ...range, count: read.count };
+      await zip.text('attendance.json', [indented.opening(head, 'events'), json.blob(), indented.closing(first)]);
+      await zip.text('attendance.csv', [AttendanceExporter.csv(new ExportTable('Scans', SCANS_COLUMNS, [])), csv.blob()], BOM);
     }
 
     if (options.scope === BackupScope.everything) {

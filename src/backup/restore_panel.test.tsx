@@ -94,7 +94,8 @@ describe('RestorePanel', () => {
     const { busy } = show({ open: async () => opened, existing: ['2'] });
     expect(screen.getByText('Restored: users, face photos, fingerprints, cards, access rights and shifts.')).toBeInTheDocument();
     await pickFile();
-    expect(await screen.findByRole('heading', { name: 'front.zip' })).toHaveFocus();
+    const heading = await screen.findByRole('heading', { name: 'front.zip' });
+    await waitFor(() => expect(heading).toHaveFocus());
     expect(busy).toEqual([false, true, false]);
     expect(screen.getByText('Made Mar 15, 2025 · 09:05 from Front door')).toBeInTheDocument();
     expect(rowTexts('preview-row').slice(0, 7)).toEqual([

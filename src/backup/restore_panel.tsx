@@ -27,7 +27,7 @@ import { useIsMounted } from '../ui/hooks';
 import { FieldLabel } from '../ui/ink_widgets';
 import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupFormatException, BackupProgress, type RestoreOptions, type RestoreResult } from './backup_models';
-import { CheckList, ChoiceCard, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
+import { CheckList, ChoiceCards, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
 import { BackupArchive } from './backup_reader';
 import { adminsText, canRestore, cardsValue, confirmLines, restorePlan, type PlanChoices } from './restore_plan';
 import { RestoreService } from './restore_service';
@@ -376,20 +376,15 @@ function PreviewView(props: PreviewViewProps) {
       {hasPeople ? (
         <Box>
           <FieldLabel text="People already on the terminal" />
-          <Box role="radiogroup" aria-label="People already on the terminal" sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-            <ChoiceCard
-              title="Leave them as they are"
-              subtitle="Only add the people who are missing (safest)."
-              chosen={!overwrite}
-              onChoose={() => onOverwrite(false)}
-            />
-            <ChoiceCard
-              title="Overwrite them with the backup"
-              subtitle="Names, dates, photos and cards are replaced."
-              chosen={overwrite}
-              onChoose={() => onOverwrite(true)}
-            />
-          </Box>
+          <ChoiceCards
+            label="People already on the terminal"
+            choices={[
+              { value: false, title: 'Leave them as they are', subtitle: 'Only add the people who are missing (safest).' },
+              { value: true, title: 'Overwrite them with the backup', subtitle: 'Names, dates, photos and cards are replaced.' },
+            ]}
+            value={overwrite}
+            onChange={onOverwrite}
+          />
         </Box>
       ) : (
         <Note size={13}>

@@ -8,22 +8,9 @@ import { BackupCancel, type BackupProgress, type RestoreOptions } from './backup
 import { BackupArchive } from './backup_reader';
 import { CANCELLED_NOTE, LOST_CONTACT, RestoreService } from './restore_service';
 import { manifestOf, zipOf } from './test_files';
-import { backUp, photoOf, seedSource, shiftsOf, templateOf } from './test_terminal';
+import { backUp, holdings, photoOf, seedSource, shiftsOf, templateOf } from './test_terminal';
 
 const ALL: RestoreOptions = { overwrite: false, faces: true, fingerprints: true, cards: true, shifts: true };
-
-/** What a terminal holds of its people, in a form two terminals can be compared by. */
-function holdings(sim: SimTerminal) {
-  const st = sim.state;
-  return [...st.people.values()]
-    .map((p) => ({
-      person: { employeeNo: p.employeeNo, name: p.name, userType: p.userType, gender: p.gender, localUIRight: p.localUIRight, beginTime: p.beginTime, endTime: p.endTime },
-      face: st.faces.get(p.employeeNo)?.bytes.toString('hex') ?? null,
-      fingers: st.fingersOf(p.employeeNo).map((f) => [f.fingerPrintID, f.fingerData]),
-      cards: st.cardsOf(p.employeeNo).map((c) => c.cardNo).sort(),
-    }))
-    .sort((a, b) => (a.person.employeeNo < b.person.employeeNo ? -1 : 1));
-}
 
 /** A backup of a seeded terminal, opened as the restore panel opens it. */
 async function sourceArchive(): Promise<{ source: SimTerminal; archive: BackupArchive }> {

@@ -75,3 +75,16 @@ export const jsonEntry = (entries: [string, Uint8Array][], name: string): Record
   if (!found) throw new Error(`no ${name}`);
   return JSON.parse(new TextDecoder().decode(found[1])) as Record<string, unknown>;
 };
+
+/** What a terminal holds of its people, in a form two terminals can be compared by. */
+export function holdings(sim: SimTerminal) {
+  const st = sim.state;
+  return [...st.people.values()]
+    .map((p) => ({
+      person: { employeeNo: p.employeeNo, name: p.name, userType: p.userType, gender: p.gender, localUIRight: p.localUIRight, beginTime: p.beginTime, endTime: p.endTime },
+      face: st.faces.get(p.employeeNo)?.bytes.toString('hex') ?? null,
+      fingers: st.fingersOf(p.employeeNo).map((f) => [f.fingerPrintID, f.fingerData]),
+      cards: st.cardsOf(p.employeeNo).map((c) => c.cardNo).sort(),
+    }))
+    .sort((a, b) => (a.person.employeeNo < b.person.employeeNo ? -1 : 1));
+}

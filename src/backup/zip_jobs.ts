@@ -3,6 +3,7 @@
 // file one at a time. Only what the page asks for is ever inflated, and every
 // inflated byte is counted against a bound before it is kept.
 import { BlobReader, configure, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { Inflate } from 'fflate';
 import type { ZipFailure, ZipReply, ZipRequest } from './zip_protocol';
 
 // Already on the worker: zip.js must not start workers of its own.
@@ -13,8 +14,42 @@ const SPILL_BYTES = 4 * 1024 * 1024;
 
 export const MAX_FILE_BYTES = 1024 * 1024 * 1024;
 export const MAX_ENTRIES = 100_000;
-/** All that one opened file may inflate, the photos it is asked to check included. */
+/** All that one opened file may inflate. */
 export const MAX_INFLATED_TOTAL = 2 * 1024 * 1024 * 1024;
+
+/** Compressed bytes read to learn how an entry starts, and room for the local header before them. */
+const HEAD_BYTES = 1024;
+const LOCAL_HEADER_ROOM = 30 + 512;
+const WINDOW_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The first three bytes of an entry's content from the bytes at `at` (its
+ * local header) on; undefined when they cannot be told from there.
+ */
+function contentHead(bytes: Uint8Array, at: number, entry: FileEntry): Uint8Array | undefined {
+  if (at + 30 > bytes.length) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint32(at, true) !== 0x04034b50) return undefined;
+  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  const data = bytes.subarray(start, Math.min(bytes.length, start + Math.min(entry.compressedSize, HEAD_BYTES)));
+  if (entry.compressionMethod === 0) return data.length >= 3 ? data.subarray(0, 3) : undefined;
+  if (entry.compressionMethod !== 8 || data.length === 0) return undefined;
+  // A stored deflate block (what photos mostly deflate to) starts with its raw bytes after a five-byte header.
+  if (((data[0] ?? 0) >> 1) % 4 === 0) {
+    const length = (data[1] ?? 0) | ((data[2] ?? 0) << 8);
+    const check = (data[3] ?? 0) | ((data[4] ?? 0) << 8);
+    return (length ^ check) === 0xffff && length >= 3 && data.length >= 8 ? data.subarray(5, 8) : undefined;
+  }
+  const out: number[] = [];
+  try {
+    new Inflate((chunk) => {
+      for (const b of chunk.subarray(0, 3 - out.length)) out.push(b);
+    }).push(data, false);
+  } catch {
+    return undefined;
+  }
+  return out.length === 3 ? new Uint8Array(out) : undefined;
+}
 
 export class ZipJobError extends Error {
   constructor(
@@ -96,6 +131,15 @@ class Packer {
     await open.pulled();
   }
 
+  async writeBlob(blob: Blob): Promise<void> {
+    const reader = blob.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      await this.write(value);
+    }
+  }
+
   async end(): Promise<void> {
     const open = this.open;
     if (!open) throw new ZipJobError('usage', 'No entry is open.');
@@ -120,7 +164,7 @@ class Unpacker {
   private readonly byName = new Map<string, FileEntry>();
   private inflated = 0;
 
-  private constructor(file: Blob) {
+  private constructor(private readonly file: Blob) {
     this.reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
   }
 
@@ -170,41 +214,28 @@ class Unpacker {
 
   /**
    * Which of `names` are photos worth keeping: entries no larger than `limit`
-   * whose first bytes are a JPEG's. Only their first bytes are inflated.
+   * whose first bytes are a JPEG's. Only the first bytes of each are looked
+   * at, read straight from the file in large windows, since photos lie one
+   * after another in a backup.
    */
   async jpegs(names: readonly string[], limit: number): Promise<string[]> {
+    const candidates = names
+      .map((name) => this.byName.get(name))
+      .filter((e): e is FileEntry => e !== undefined && e.uncompressedSize >= 3 && e.uncompressedSize <= limit && !e.encrypted)
+      .sort((a, b) => a.offset - b.offset);
     const good: string[] = [];
-    for (const name of names) {
-      const entry = this.byName.get(name);
-      if (!entry || entry.uncompressedSize > limit || entry.uncompressedSize < 3) continue;
-      if (await this.startsAsJpeg(entry)) good.push(name);
+    let window = new Uint8Array(0);
+    let windowStart = 0;
+    for (const entry of candidates) {
+      const end = entry.offset + LOCAL_HEADER_ROOM + HEAD_BYTES;
+      if (entry.offset < windowStart || end > windowStart + window.length) {
+        windowStart = entry.offset;
+        window = new Uint8Array(await this.file.slice(windowStart, Math.max(windowStart + WINDOW_BYTES, end)).arrayBuffer());
+      }
+      const head = contentHead(window, entry.offset - windowStart, entry);
+      if (head && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) good.push(entry.filename);
     }
     return good;
-  }
-
-  private async startsAsJpeg(entry: FileEntry): Promise<boolean> {
-    const head: number[] = [];
-    let passed: ZipJobError | undefined;
-    const enough = new Error('enough');
-    const abort = new AbortController();
-    const sink = new WritableStream<Uint8Array>({
-      write: (chunk) => {
-        passed = this.spend(chunk.length);
-        if (passed) throw passed;
-        for (const b of chunk.subarray(0, 3 - head.length)) head.push(b);
-        if (head.length >= 3) {
-          abort.abort(enough);
-          throw enough;
-        }
-      },
-    });
-    try {
-      await entry.getData(sink, { signal: abort.signal });
-    } catch {
-      if (passed) throw passed;
-      if (head.length < 3) return false;
-    }
-    return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
   }
 
   /** Counts inflated bytes; the failure to throw once the file passed its whole budget. */
@@ -233,7 +264,7 @@ function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
   return out;
 }
 
-const PACK_OPS: ReadonlySet<ZipRequest['op']> = new Set(['pack', 'add', 'start', 'write', 'end', 'finish']);
+const PACK_OPS: ReadonlySet<ZipRequest['op']> = new Set(['pack', 'add', 'start', 'write', 'writeBlob', 'end', 'finish']);
 
 /** What one worker holds: at most one archive being packed and one file being read. */
 export class ZipJobs {
@@ -266,6 +297,8 @@ export class ZipJobs {
         return this.pack().start(req.name);
       case 'write':
         return this.pack().write(req.bytes);
+      case 'writeBlob':
+        return this.pack().writeBlob(req.blob);
       case 'end':
         return this.pack().end();
       case 'finish': {

@@ -6,6 +6,7 @@ export type ZipRequest =
   | { readonly id: number; readonly op: 'add'; readonly name: string; readonly bytes: Uint8Array }
   | { readonly id: number; readonly op: 'start'; readonly name: string }
   | { readonly id: number; readonly op: 'write'; readonly bytes: Uint8Array }
+  | { readonly id: number; readonly op: 'writeBlob'; readonly blob: Blob }
   | { readonly id: number; readonly op: 'end' }
   | { readonly id: number; readonly op: 'finish' }
   | { readonly id: number; readonly op: 'open'; readonly file: Blob }

@@ -28,8 +28,15 @@ export interface BulkRead {
   readonly complete: boolean;
 }
 
+/** Where the event read hands each page, so the log never has to sit in memory whole. */
+export interface EventSink {
+  page(records: readonly Json[]): void;
+  /** Forget every page so far: the search starts again from its first page. */
+  restart(): void;
+}
+
 export interface EventRead {
-  readonly events: Json[];
+  readonly count: number;
   readonly truncated: boolean;
 }
 
@@ -118,18 +125,27 @@ export function backupFingerprints(s: IsapiService, employeeNo: string, expected
 }
 
 /**
- * The event log between two local dates, in the terminal's order. Terminals
- * that refuse "all event types" are asked again for access events alone.
+ * The event log between two local dates, handed to `sink` page by page in the
+ * terminal's order. Terminals that refuse "all event types" are asked again
+ * for access events alone.
  */
-export function backupEvents(s: IsapiService, from: Date, to: Date, isCancelled: () => boolean, onProgress: OnCount): Promise<EventRead> {
+export function backupEvents(
+  s: IsapiService,
+  from: Date,
+  to: Date,
+  isCancelled: () => boolean,
+  onProgress: OnCount,
+  sink: EventSink,
+): Promise<EventRead> {
   return s._guard(async () => {
     const offset = await s._deviceOffset();
     const range = { startTime: dayAt(from, '00:00:00') + offset, endTime: dayAt(to, '23:59:59') + offset };
     try {
-      return await eventPages(s, 0, range, isCancelled, onProgress);
+      return await eventPages(s, 0, range, isCancelled, onProgress, sink);
     } catch (e) {
       if (!isRefusal(e)) throw e;
-      return eventPages(s, 5, range, isCancelled, onProgress);
+      sink.restart();
+      return eventPages(s, 5, range, isCancelled, onProgress, sink);
     }
   });
 }
@@ -140,6 +156,7 @@ async function eventPages(
   range: { startTime: string; endTime: string },
   isCancelled: () => boolean,
   onProgress: OnCount,
+  sink: EventSink,
 ): Promise<EventRead> {
   const searchID = newSearchId();
   const search: PagedSearch = {
@@ -148,19 +165,20 @@ async function eventPages(
     container: 'AcsEvent',
     list: 'InfoList',
   };
-  const events: Json[] = [];
+  let count = 0;
   let truncated = false;
-  if (isCancelled()) return { events, truncated: true };
+  if (isCancelled()) return { count, truncated: true };
   await readPages(s, search, {
     // The cap below ends the read first; this only keeps a terminal that lists forever from running past it.
     limit: EVENT_CAP + PAGE_SIZE,
     onPage: (page, total) => {
-      events.push(...page.records);
-      onProgress(events.length, total);
+      sink.page(page.records);
+      count += page.records.length;
+      onProgress(count, total);
       const more = page.more || (total !== undefined && page.position + page.items.length < total);
-      truncated = more && (isCancelled() || events.length >= EVENT_CAP);
+      truncated = more && (isCancelled() || count >= EVENT_CAP);
       return !truncated;
     },
   });
-  return { events, truncated };
+  return { count, truncated };
 }

@@ -1,17 +1,20 @@
 // A terminal's identity, clock, load and capacity, and its door.
 import { CapacityItem, type DeviceCapacity, type DeviceInfo, type SystemStatus } from '../models';
 import { decodeBody, firstInt } from './answers';
-import { DeviceException, isAuthFailed } from './errors';
+import { DeviceException, isAuthFailed, UnreadableAnswer } from './errors';
 import type { IsapiService } from './isapi_service';
 import { dayAt, offsetOf, phoneOffset } from './time_text';
 import { tag } from './xml';
 
 const ISAPI_XMLNS = 'http://www.isapi.org/ver20/XMLSchema';
+const DEVICE_INFO = /<(?:\w+:)?DeviceInfo[\s/>]/;
 
 export async function deviceInfo(s: IsapiService): Promise<DeviceInfo> {
   const res = await s._request('GET', '/ISAPI/System/deviceInfo');
   if (res.status !== 200) throw new DeviceException(`The device returned HTTP ${res.status}.`, res.status);
   const xml = decodeBody(res);
+  // Whatever answers 200 at this address without describing a device is no terminal to connect to.
+  if (!DEVICE_INFO.test(xml)) throw new UnreadableAnswer('no device information', res.status);
   return {
     model: tag(xml, 'model'),
     serial: tag(xml, 'serialNumber'),

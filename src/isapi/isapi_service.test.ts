@@ -129,6 +129,11 @@ describe('device information, status and capacity', () => {
     await expect(t.deviceInfo()).rejects.toMatchObject({ message: 'The device returned HTTP 206.', statusCode: 206 });
   });
 
+  it.each(['<html><body>Welcome</body></html>', '', '{"DeviceInfo":{}}'])('a 200 answer %j that describes no device is no connection', async (body) => {
+    const s = service(() => ({ body }));
+    await expect(s.deviceInfo()).rejects.toMatchObject({ message: "The terminal's answer could not be read (no device information).", statusCode: 200 });
+  });
+
   it.each([
     ['<S><cpuUtilization>12.5</cpuUtilization><memoryUsage>25</memoryUsage><memoryAvailable>75</memoryAvailable><deviceUpTime>99</deviceUpTime></S>', { cpuPercent: 12.5, memoryPercent: 25, uptimeSeconds: 99 }],
     ['<S><memoryUsage>0</memoryUsage><memoryAvailable>0</memoryAvailable><deviceUpTime>5</deviceUpTime></S>', { cpuPercent: null, memoryPercent: null, uptimeSeconds: 5 }],

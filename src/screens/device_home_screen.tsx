@@ -32,7 +32,7 @@ import { spinnerThickness } from '../ui/kit_types';
 import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
-import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
+import { FOCUS_RING_VAR, ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { AttendanceTab } from './attendance_tab';
 import { DashboardTab } from './dashboard_tab';
@@ -166,7 +166,8 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
   let content: ReactNode;
   if (failed) {
     content = (
-      <Box sx={{ bgcolor: pal.card, borderRadius: '28px', padding: '28px 22px', width: '100%', boxSizing: 'border-box' }}>
+      // A card of the page's own colour on the hero: its controls take the page's focus ring again.
+      <Box sx={{ bgcolor: pal.card, [FOCUS_RING_VAR]: pal.focus, borderRadius: '28px', padding: '28px 22px', width: '100%', boxSizing: 'border-box' }}>
         <ErrorView compact error={error} service={view.service} onRetry={onRetry} onEdit={onEdit} />
       </Box>
     );

@@ -161,6 +161,18 @@ describe('found list', () => {
     expect(screen.queryByText(/No new devices found/)).not.toBeInTheDocument();
   });
 
+  it('tells a found terminal in the one status region the search started with, under a heading', async () => {
+    show();
+    await screen.findByText('Connect to device');
+    expect(within(foundSection()).getByRole('heading', { name: 'FOUND ON YOUR NETWORK' })).toBeInTheDocument();
+    const region = within(foundSection()).getByRole('status');
+    expect(region).toHaveTextContent('Scanning devices on the network…');
+    discovery.find(found({ ip: '127.1.1.9', model: 'Nine' }));
+    await within(region).findByText('Nine');
+    // The same element: a screen reader hears what arrives in it, not a new region it may skip.
+    expect(within(foundSection()).getByRole('status')).toBe(region);
+  });
+
   it('with nothing saved and nothing found ends on the hint and the empty status', async () => {
     show();
     await screen.findByText('Connect to device');

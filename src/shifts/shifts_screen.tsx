@@ -20,6 +20,7 @@ import type { IsapiService } from '../isapi/isapi_service';
 import type { PersonRecord } from '../models';
 import { AppCard, SoftButton } from '../ui/components';
 import { useNotifier } from '../ui/hooks';
+import { REDUCED_MOTION } from '../ui/motion';
 import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
@@ -204,7 +205,15 @@ function ShiftMenu({ shift, isDefault, onClose }: { shift: Shift; isDefault: boo
         paper: {
           role: 'dialog',
           'aria-labelledby': titleId,
-          sx: { maxWidth: 480, mx: 'auto', borderRadius: '24px 24px 0 0', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' },
+          sx: {
+            maxWidth: 480,
+            mx: 'auto',
+            borderRadius: '24px 24px 0 0',
+            bgcolor: pal.card,
+            color: pal.text,
+            backgroundImage: 'none',
+            [REDUCED_MOTION]: { transition: 'none !important' },
+          },
         },
       }}
     >

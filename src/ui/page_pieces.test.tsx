@@ -29,6 +29,18 @@ describe('showToast', () => {
   });
 });
 
+describe('ToastHost', () => {
+  it('writes a plain notice into a status region that was there before it', () => {
+    render(<ToastHost />);
+    const region = screen.getByRole('status');
+    expect(region).toBeEmptyDOMElement();
+    act(() => showToast('Door opened'));
+    expect(region).toHaveTextContent('Door opened');
+    act(() => toastService.hide());
+    expect(screen.getByRole('status')).toBe(region);
+  });
+});
+
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
   return <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;

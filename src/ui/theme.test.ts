@@ -40,7 +40,7 @@ describe('Pal', () => {
 
   it('has the two gradients the same in both themes', () => {
     expect(light.accentGradient).toBe(dark.accentGradient);
-    expect([Pal.accentGradient.from, Pal.accentGradient.to]).toEqual(['#5b73ff', '#3d5afe']);
+    expect([Pal.accentGradient.from, Pal.accentGradient.to]).toEqual(['#546aeb', '#3d5afe']);
     expect([Pal.heroGradient.from, Pal.heroGradient.to]).toEqual(['#171b4d', '#3d5afe']);
     expect(Pal.heroGradient.css).toBe('linear-gradient(to bottom right, #171b4d, #3d5afe)');
   });
@@ -99,6 +99,8 @@ describe('contrast of text on the surfaces it is drawn on', () => {
     ['white on the solid success', '#ffffff', Pal.success],
     ['white on the solid danger', '#ffffff', Pal.danger],
     ['white on ink', '#ffffff', Pal.ink],
+    ['white on the accent gradient, lighter end', '#ffffff', Pal.accentGradient.from],
+    ['white on the accent gradient, darker end', '#ffffff', Pal.accentGradient.to],
   ])('%s reaches 4.5:1', (_, fg, bg) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });

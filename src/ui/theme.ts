@@ -93,7 +93,8 @@ export class Pal {
   static readonly ink = argb(PAL_FIXED.ink);
   static readonly violet = argb(PAL_FIXED.violet);
   static readonly teal = argb(PAL_FIXED.teal);
-  static readonly accentGradient = diagonal(0xff5b73ff, 0xff3d5afe);
+  // Its lighter end is as dark as white labels on it need.
+  static readonly accentGradient = diagonal(0xff546aeb, 0xff3d5afe);
   static readonly heroGradient = diagonal(0xff171b4d, 0xff3d5afe);
 
   readonly dark: boolean;
