@@ -48,14 +48,18 @@ const hashOf = (c: Challenge): ((s: string) => string) => (c.sha256 ? sha256Hex 
 export const credentialHash = (c: Challenge, username: string, password: string): string =>
   hashOf(c)(`${username}:${c.realm}:${password}`);
 
+/** HA2, the same for every request with one method and address under one challenge's algorithm. */
+export const requestHash = (c: Challenge, method: string, uri: string): string => hashOf(c)(`${method}:${uri}`);
+
 export interface SignInput {
   readonly challenge: Challenge;
   readonly username: string;
   /** `credentialHash` of the challenge, the user name and the password. */
   readonly ha1: string;
-  readonly method: string;
   /** Path, plus "?" and the query when there is one. */
   readonly uri: string;
+  /** `requestHash` of the challenge, the method and the uri. */
+  readonly ha2: string;
   /** Eight lower-case hex digits. */
   readonly nc: string;
   /** Sixteen lower-case hex digits. */
@@ -76,9 +80,8 @@ const usernameParam = (username: string): string =>
 
 /** The value of the Authorization header for one request. */
 export function authorization(input: SignInput): string {
-  const { challenge: c, username, ha1, method, uri, nc, cnonce } = input;
+  const { challenge: c, username, ha1, ha2, uri, nc, cnonce } = input;
   const h = hashOf(c);
-  const ha2 = h(`${method}:${uri}`);
   const response = c.qop ? h(`${ha1}:${c.nonce}:${nc}:${cnonce}:auth:${ha2}`) : h(`${ha1}:${c.nonce}:${ha2}`);
   const parts = [
     usernameParam(username),

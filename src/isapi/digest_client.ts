@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { randomBytes } from '../platform/crypto';
 import { answerTooLarge, isNetworkFailure } from '../platform/errors';
 import type { HttpClient, HttpResponse, TlsRule } from '../platform/types';
-import { authorization, credentialHash, isStale, parseChallenge, type Challenge } from './digest_auth';
+import { authorization, credentialHash, isStale, parseChallenge, requestHash, type Challenge } from './digest_auth';
 import { AuthFailedException, DeviceException } from './errors';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -79,6 +79,9 @@ export class DigestClient {
   private lost: { upTo: number; error: unknown } | undefined;
   private signedUri = '';
   private signedPath = '';
+  /** HA2 of the last method and address signed, under the current challenge; empty when none. */
+  private signedMethod = '';
+  private signedHa2 = '';
   /** The host is fixed for the client's life, so it is checked once. */
   private readonly hostUsable: boolean;
 
@@ -204,6 +207,7 @@ export class DigestClient {
   private useChallenge(challenge: Challenge): void {
     this.challenge = challenge;
     this.ha1 = credentialHash(challenge, this.options.username, this.options.password);
+    this.signedHa2 = '';
     this.nonceCount = 0;
   }
 
@@ -212,19 +216,36 @@ export class DigestClient {
     if (!challenge) throw new Error('authFor without a challenge');
     this.nonceCount += 1;
     // A paged read signs the same address page after page.
-    if (uri !== this.signedUri) {
+    if (uri !== this.signedUri || method !== this.signedMethod || this.signedHa2 === '') {
       const url = new URL(uri);
       this.signedUri = uri;
       this.signedPath = url.pathname + url.search;
+      this.signedMethod = method;
+      this.signedHa2 = requestHash(challenge, method, this.signedPath);
     }
     return authorization({
       challenge,
       username: this.options.username,
       ha1: this.ha1,
-      method,
+      ha2: this.signedHa2,
       uri: this.signedPath,
       nc: this.nonceCount.toString(16).padStart(8, '0'),
-      cnonce: bytesToHex(randomBytes(8)),
+      cnonce: nextCnonce(),
     });
   }
+}
+
+/** Secure random bytes drawn a block at a time; each client nonce takes eight of them, never used twice. */
+const CNONCE_BYTES = 8;
+let cnoncePool: Uint8Array = new Uint8Array(0);
+let cnonceAt = 0;
+
+function nextCnonce(): string {
+  if (cnonceAt + CNONCE_BYTES > cnoncePool.length) {
+    cnoncePool = randomBytes(CNONCE_BYTES * 64);
+    cnonceAt = 0;
+  }
+  const bytes = cnoncePool.subarray(cnonceAt, cnonceAt + CNONCE_BYTES);
+  cnonceAt += CNONCE_BYTES;
+  return bytesToHex(bytes);
 }

@@ -37,11 +37,11 @@ import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
-import { shareFiles, type SharedFile } from '../ui/share_files';
+import { shareFiles } from '../platform/share';
 import { terminalQueryKey, usersQueryKey } from '../ui/terminal_queries';
 import { usePal, withOpacity } from '../ui/theme';
 import { describeError } from '../ui/widgets';
-import { AttendanceExporter, ExportFormat, type ExportTable } from './attendance_exporter';
+import { AttendanceExporter, ExportFormat, type ExportFile, type ExportTable } from './attendance_exporter';
 import { buildExportTables, ExportContent, exportBaseName, SummaryCache, yieldToPage, type ExportBuild, type ExportOptions } from './export_tables';
 
 /** How many events one export may read. */
@@ -112,7 +112,7 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
-  const [files, setFiles] = useState<readonly SharedFile[]>([]);
+  const [files, setFiles] = useState<readonly ExportFile[]>([]);
   const [summaries] = useState(() => new SummaryCache());
 
   const events = useQuery({
@@ -165,10 +165,13 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
     if (picked !== null && isMounted()) choosePeriod(CUSTOM, picked);
   };
 
-  const share = async (list: readonly SharedFile[]) => {
+  const share = async (list: readonly ExportFile[]) => {
     if (list.length === 0) return;
     try {
-      await shareFiles(list, `Attendance export ${rangeText(period)}`);
+      await shareFiles(
+        list.map((f) => ({ name: f.name, type: f.mimeType, data: new Blob([f.bytes.slice().buffer as ArrayBuffer], { type: f.mimeType }) })),
+        `Attendance export ${rangeText(period)}`,
+      );
     } catch (e) {
       if (isMounted()) setFailure(`Could not open the share sheet: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -238,10 +238,26 @@ function PeopleList({
     () => [...(cover ? [{ kind: 'coverage' as const, cover }] : []), ...people.map((person) => ({ kind: 'person' as const, person }))],
     [cover, people],
   );
+  // Every person card has the same height (the access line keeps its place when empty), so the list
+  // measures one card and one coverage card instead of each row: with thousands of rows each
+  // measurement would lay the whole list out again.
+  const [sizes, setSizes] = useState({ coverage: 170, person: 114 });
+  const samplers = useMemo(() => {
+    const sampler = (kind: Row['kind']) => (el: HTMLElement | null) => {
+      if (!el || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => {
+        const height = el.getBoundingClientRect().height;
+        if (height > 0) setSizes((s) => (s[kind] === height ? s : { ...s, [kind]: height }));
+      });
+      observer.observe(el);
+      return () => observer.disconnect();
+    };
+    return { coverage: sampler('coverage'), person: sampler('person') };
+  }, []);
   const virtual = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (rows[i]?.kind === 'coverage' ? 170 : 104),
+    estimateSize: (i) => sizes[rows[i]?.kind ?? 'person'],
     getItemKey: (i) => {
       const r = rows[i];
       return r?.kind === 'person' ? `p-${r.person.employeeNo}` : 'coverage';
@@ -252,17 +268,22 @@ function PeopleList({
     paddingEnd: 88,
     initialRect: { width: 390, height: 700 },
   });
+  const measure = virtual.measure;
+  useEffect(() => measure(), [sizes, measure]);
+  const items = virtual.getVirtualItems();
+  const firstPerson = items.find((item) => rows[item.index]?.kind === 'person')?.index;
   return (
     <Box role="list" aria-label="People" sx={{ position: 'relative', height: virtual.getTotalSize(), mx: '16px' }}>
-      {virtual.getVirtualItems().map((item) => {
+      {items.map((item) => {
         const row = rows[item.index];
         if (!row) return null;
+        const sampled = row.kind === 'coverage' || item.index === firstPerson;
         return (
           <Box
             key={item.key}
             role="listitem"
             data-index={item.index}
-            ref={virtual.measureElement}
+            ref={sampled ? samplers[row.kind] : undefined}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: `${ROW_GAP}px`, boxSizing: 'border-box' }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
@@ -325,11 +346,9 @@ const PersonCard = memo(function PersonCard({
         <div className="text">
           <div className="name">{name}</div>
           <div className="id">{`ID ${person.employeeNo} · ${typeLabel(person)}`}</div>
-          {access && (
-            <div className="access" data-tone={access.tone}>
-              {access.text}
-            </div>
-          )}
+          <div className="access" data-tone={access?.tone} aria-hidden={access === null || undefined}>
+            {access?.text ?? '\u00a0'}
+          </div>
           <div className="chips">
             {chip(Face, person.numOfFace >= 1, 'face')}
             {chip(Fingerprint, person.numOfFP >= 1, 'fingerprint')}

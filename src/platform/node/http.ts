@@ -302,7 +302,7 @@ function exchange(
     const certificateSha256 = target.https ? fingerprints.get(res.socket as net.Socket) : undefined;
     const chunks: Buffer[] = [];
     const bound = req.maxBodyBytes;
-    const announced = Number(res.headers['content-length']);
+    const announced = Number(responseHeaders['content-length']);
     if (bound !== undefined && Number.isFinite(announced) && announced > bound) {
       finish({ error: answerTooLarge(bound) });
       return;
@@ -329,7 +329,7 @@ function exchange(
           status,
           headers: responseHeaders,
           // A copy of its own: a small Buffer is a view into a shared pool.
-          body: new Uint8Array(Buffer.concat(chunks)),
+          body: joinChunks(chunks, received),
           ...(certificateSha256 !== undefined ? { certificateSha256 } : {}),
         },
       });
@@ -338,6 +338,17 @@ function exchange(
   outgoing.end(req.body === undefined ? undefined : Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength));
 
   return (e) => finish({ error: e });
+}
+
+/** The chunks in one array of its own, copied once. */
+function joinChunks(chunks: readonly Buffer[], length: number): Uint8Array {
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }
 
 // A client sends to a handful of addresses over and over (a paged read, the
