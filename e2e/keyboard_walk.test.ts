@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { launchBrowser, openPhonePage, startTestHost } from './harness';
+import { launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
 import { loopbackPlatform } from './loopback_platform';
 
 let browser: Browser;
@@ -120,12 +120,14 @@ it('walks the main road with the keyboard, the focus always where the step leads
     await page.keyboard.press('Enter');
     await page.getByRole('status').filter({ hasText: 'Door opened' }).waitFor();
     await expectFocus(page, 'Open door', 'Open door keeps the focus');
+    await screenshot(page, 'keyboard_walk_door_focus');
     expect(terminal.state.doorCommands).toEqual(['open']);
 
     // The bottom tabs: one stop, the arrow keys move and select.
     await tabTo(page, 'Dashboard', 'the selected tab', 30);
     await page.keyboard.press('ArrowLeft');
     await expectFocus(page, 'Device', 'the arrow key moves to the last tab');
+    await screenshot(page, 'keyboard_walk_tab_focus');
     expect(await page.getByRole('tab', { name: 'Device' }).getAttribute('aria-selected')).toBe('true');
     await page.locator('[data-tab="Device"]').getByText('Device information').waitFor();
 

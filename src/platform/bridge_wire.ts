@@ -99,9 +99,13 @@ export type WireHostMessage =
 
 const HEADER_BYTES = 4;
 
+const encoder = new TextEncoder();
+/** Without `stream`, every decode starts afresh, so one decoder serves every frame. */
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
 /** One binary frame: the message's JSON length (4 bytes, big-endian), the JSON, then the bytes. */
 export function packFrame(message: WirePageMessage | WireHostMessage, bytes: Uint8Array): Uint8Array {
-  const json = new TextEncoder().encode(JSON.stringify(message));
+  const json = encoder.encode(JSON.stringify(message));
   const frame = new Uint8Array(HEADER_BYTES + json.byteLength + bytes.byteLength);
   new DataView(frame.buffer).setUint32(0, json.byteLength);
   frame.set(json, HEADER_BYTES);
@@ -115,7 +119,7 @@ export function unpackFrame(frame: Uint8Array): { message: unknown; bytes: Uint8
   const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
   if (length > frame.byteLength - HEADER_BYTES) return null;
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(frame.subarray(HEADER_BYTES, HEADER_BYTES + length));
+    const text = decoder.decode(frame.subarray(HEADER_BYTES, HEADER_BYTES + length));
     return { message: JSON.parse(text) as unknown, bytes: frame.subarray(HEADER_BYTES + length) };
   } catch {
     return null;

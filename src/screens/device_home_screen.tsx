@@ -368,7 +368,17 @@ function Main({
               aria-controls={`${ids}-panel-${i}`}
               tabIndex={on ? 0 : -1}
               onClick={() => onSelect(i)}
-              sx={{ flex: '1 1 0', minWidth: 'max-content', minHeight: 68, px: '6px', flexDirection: 'column', gap: '4px', fontFamily: 'inherit' }}
+              sx={{
+                flex: '1 1 0',
+                minWidth: 'max-content',
+                minHeight: 68,
+                px: '6px',
+                flexDirection: 'column',
+                gap: '4px',
+                fontFamily: 'inherit',
+                // The bar reaches the screen's edges: the ring goes inside the tab, where nothing cuts it.
+                '&.Mui-focusVisible': { outlineOffset: '-3px', borderRadius: '16px' },
+              }}
             >
               <Box
                 sx={{

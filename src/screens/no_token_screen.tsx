@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
-import { usePal } from '../ui/theme';
+import { rem, usePal } from '../ui/theme';
 import { Wordmark } from './splash_screen';
 
 /**
@@ -40,10 +40,10 @@ export function NoTokenScreen() {
         <LinkOffRounded sx={{ fontSize: 36 }} aria-hidden />
       </Box>
       <Wordmark pal={pal} size={22} />
-      <Box component="h1" sx={{ m: 0, color: pal.text, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+      <Box component="h1" sx={{ m: 0, color: pal.text, fontSize: rem(22), fontWeight: 700, lineHeight: 1.3 }}>
         Open the app from its address
       </Box>
-      <Box component="p" sx={{ m: 0, color: pal.muted, fontSize: 15, lineHeight: 1.5, maxWidth: 340 }}>
+      <Box component="p" sx={{ m: 0, color: pal.muted, fontSize: rem(15), lineHeight: 1.5, maxWidth: 340 }}>
         This page must be opened from the address that <Box component="code" sx={{ fontWeight: 600, color: pal.text }}>npm start</Box>{' '}
         printed, with nothing else on it. Copy the whole address, including the part after “#”, into this tab.
       </Box>

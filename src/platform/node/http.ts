@@ -237,12 +237,18 @@ function exchange(
 ): (e: NetError) => void {
   let settled = false;
   let request: http.ClientRequest | null = null;
-  const timers: NodeJS.Timeout[] = [];
+  // One timer bounds the wait for the head, then the wait for the body.
+  let headIn = false;
+  const onTimeout = () =>
+    headIn
+      ? fail('timeout', 'The terminal did not send its whole answer in time.')
+      : fail('timeout', 'The terminal did not answer in time.');
+  let timer = setTimeout(onTimeout, Math.max(0, req.headTimeoutMs));
 
   const finish = (outcome: { ok: HttpResponse } | { error: NetError }) => {
     if (settled) return;
     settled = true;
-    for (const t of timers) clearTimeout(t);
+    clearTimeout(timer);
     done();
     if ('error' in outcome) {
       request?.destroy();
@@ -256,13 +262,6 @@ function exchange(
     }
   };
   const fail = (kind: NetErrorKind, message: string) => finish({ error: new NetError(kind, message) });
-  const after = (ms: number, onTimeout: () => void) => {
-    const timer = setTimeout(onTimeout, Math.max(0, ms));
-    timers.push(timer);
-    return timer;
-  };
-
-  const headTimer = after(req.headTimeoutMs, () => fail('timeout', 'The terminal did not answer in time.'));
 
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers ?? {})) headers[name.toLowerCase()] = value;
@@ -296,7 +295,6 @@ function exchange(
     else fail(requestErrorKind(e), requestMessage(e));
   });
   outgoing.once('response', (res) => {
-    clearTimeout(headTimer);
     const status = res.statusCode ?? 0;
     const responseHeaders = joinHeaders(res.rawHeaders);
     const certificateSha256 = target.https ? fingerprints.get(res.socket as net.Socket) : undefined;
@@ -308,7 +306,13 @@ function exchange(
       return;
     }
     let received = 0;
-    after(req.bodyTimeoutMs, () => fail('timeout', 'The terminal did not send its whole answer in time.'));
+    headIn = true;
+    // The same bound again is the same timer started over.
+    if (req.bodyTimeoutMs === req.headTimeoutMs) timer.refresh();
+    else {
+      clearTimeout(timer);
+      timer = setTimeout(onTimeout, Math.max(0, req.bodyTimeoutMs));
+    }
     res.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (bound !== undefined && received > bound) {
