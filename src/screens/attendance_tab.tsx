@@ -13,9 +13,7 @@ import Schedule from '@mui/icons-material/Schedule';
 import Share from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import { useQuery } from '@tanstack/react-query';
 import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
@@ -31,7 +29,7 @@ import { formatDate } from '../ui/format';
 import { FrostCard, GlassBackdrop } from '../ui/glass';
 import { useNotifier } from '../ui/hooks';
 import { HourBars, MiniStat } from '../ui/info_widgets';
-import { IconTile } from '../ui/ink_widgets';
+import { IconTile, InkFab } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
@@ -234,29 +232,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
           {body}
         </Box>
       </PullToRefresh>
-      <Tooltip title="Export attendance">
-        <Fab
-          variant="extended"
-          aria-label="Export"
-          onClick={() => void page.push(<AttendanceExportScreen service={service} range={period} />)}
-          sx={{
-            position: 'absolute',
-            right: 16,
-            bottom: 16,
-            bgcolor: pal.dark ? '#ffffff' : pal.ink,
-            color: pal.dark ? pal.ink : '#ffffff',
-            textTransform: 'none',
-            fontWeight: 700,
-            fontSize: '0.9375rem',
-            gap: '8px',
-            '&:hover': { bgcolor: pal.dark ? '#ffffff' : pal.ink },
-            '&.Mui-focusVisible': { outline: `3px solid ${pal.accent}`, outlineOffset: '2px' },
-          }}
-        >
-          <Share sx={{ fontSize: '1.25rem' }} />
-          Export
-        </Fab>
-      </Tooltip>
+      <InkFab label="Export" tooltip="Export attendance" icon={Share} onTap={() => void page.push(<AttendanceExportScreen service={service} range={period} />)} />
     </GlassBackdrop>
   );
 }

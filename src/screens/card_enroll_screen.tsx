@@ -6,10 +6,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -18,11 +14,11 @@ import { AppCard, inputDecoration } from '../ui/components';
 import { useIsMounted } from '../ui/hooks';
 import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
 import { spinnerThickness } from '../ui/kit_types';
+import { ConfirmDialog, DialogButtons, KitDialog } from '../ui/kit_dialog';
 import { usePal } from '../ui/theme';
 import { describeError } from '../ui/widgets';
 import {
   AfterSaveButton,
-  ConfirmDialog,
   EnrollBanner,
   EnrollHeader,
   EnrollHero,
@@ -193,6 +189,7 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
         title="Delete card?"
         text={`Card ${removal.asking ?? ''} will be removed from ${name === '' ? 'this person' : name}.`}
         confirm="Delete"
+        tone="danger"
         onAnswer={removal.answer}
       />
     </EnrollPage>
@@ -211,45 +208,30 @@ function CardNumberDialog({ open, onClose }: { open: boolean; onClose: (text: st
   };
   const deco = inputDecoration(pal, { hint: 'e.g. 0012345678', helper: 'The number printed on, or read from, the card.', radius: 16 });
   return (
-    <Dialog
+    <KitDialog
       open={open}
-      onClose={() => done(null)}
-      slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
+      onDismiss={() => done(null)}
+      title="Card number"
+      actions={<DialogButtons confirm="Save" onCancel={() => done(null)} onConfirm={() => done(text.trim())} />}
     >
-      <DialogTitle sx={{ fontWeight: 800 }}>Card number</DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            done(text.trim());
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          done(text.trim());
+        }}
+      >
+        <TextField
+          {...deco}
+          autoFocus
+          value={text}
+          onChange={(e) => setText(cardNumberInput(e.target.value))}
+          slotProps={{
+            ...deco.slotProps,
+            htmlInput: { 'aria-label': 'Card number', inputMode: 'numeric', maxLength: CARD_NUMBER_MAX, enterKeyHint: 'done' },
           }}
-        >
-          <TextField
-            {...deco}
-            autoFocus
-            value={text}
-            onChange={(e) => setText(cardNumberInput(e.target.value))}
-            slotProps={{
-              ...deco.slotProps,
-              htmlInput: { 'aria-label': 'Card number', inputMode: 'numeric', maxLength: CARD_NUMBER_MAX, enterKeyHint: 'done' },
-            }}
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ padding: '0 20px 18px' }}>
-        <Button onClick={() => done(null)} sx={{ color: pal.accent, fontWeight: 700 }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => done(text.trim())}
-          sx={{ bgcolor: pal.accent, borderRadius: '14px', fontWeight: 700 }}
-        >
-          Save
-        </Button>
-      </DialogActions>
-    </Dialog>
+        />
+      </Box>
+    </KitDialog>
   );
 }

@@ -1,11 +1,7 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { fingerprintGroups } from '../isapi/cert_pins';
+import { DialogButtons, KitDialog } from '../ui/kit_dialog';
 import { usePal } from '../ui/theme';
 
 function Fingerprint({ id, label, sha256 }: { id: string; label: string; sha256: string }) {
@@ -53,35 +49,17 @@ export function CertificatePrompt({
 }) {
   const pal = usePal();
   return (
-    <Dialog
+    <KitDialog
       open={open}
-      onClose={() => onClose(false)}
-      aria-labelledby="certificate-prompt-title"
-      slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
+      onDismiss={() => onClose(false)}
+      title="New certificate"
+      actions={<DialogButtons confirm="Trust new certificate" onCancel={() => onClose(false)} onConfirm={() => onClose(true)} />}
     >
-      <DialogTitle id="certificate-prompt-title" sx={{ fontWeight: 800 }}>
-        New certificate
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: pal.muted }}>
-          {`"${name}" shows another security certificate than the one trusted for it. If the device was replaced or reset, trust the new certificate. If not, another device may be answering at its address: cancel.`}
-        </DialogContentText>
-        <Fingerprint id="certificate-trusted" label="Trusted certificate (SHA-256)" sha256={pinned} />
-        <Fingerprint id="certificate-presented" label="Certificate shown now (SHA-256)" sha256={presented} />
-      </DialogContent>
-      <DialogActions sx={{ padding: '0 20px 18px' }}>
-        <Button onClick={() => onClose(false)} sx={{ color: pal.accent, fontWeight: 700, textTransform: 'none' }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => onClose(true)}
-          sx={{ bgcolor: pal.accent, borderRadius: '14px', fontWeight: 700, textTransform: 'none' }}
-        >
-          Trust new certificate
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <DialogContentText sx={{ color: pal.muted }}>
+        {`"${name}" shows another security certificate than the one trusted for it. If the device was replaced or reset, trust the new certificate. If not, another device may be answering at its address: cancel.`}
+      </DialogContentText>
+      <Fingerprint id="certificate-trusted" label="Trusted certificate (SHA-256)" sha256={pinned} />
+      <Fingerprint id="certificate-presented" label="Certificate shown now (SHA-256)" sha256={presented} />
+    </KitDialog>
   );
 }

@@ -12,15 +12,9 @@ import Router from '@mui/icons-material/Router';
 import RouterOutlined from '@mui/icons-material/RouterOutlined';
 import Tune from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import type { DeviceConfig } from '../models';
@@ -32,6 +26,7 @@ import { spinnerThickness } from '../ui/kit_types';
 import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
+import { ConfirmDialog } from '../ui/kit_dialog';
 import { FOCUS_RING_VAR, ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { ErrorView } from '../ui/widgets';
 import { AttendanceTab } from './attendance_tab';
@@ -406,32 +401,13 @@ function Main({
 }
 
 function DisconnectDialog({ open, name, onClose }: { open: boolean; name: string; onClose: (confirmed: boolean) => void }) {
-  const pal = usePal();
   return (
-    <Dialog
+    <ConfirmDialog
       open={open}
-      onClose={() => onClose(false)}
-      slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
-    >
-      <DialogTitle sx={{ fontWeight: 800 }}>Disconnect?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: pal.muted }}>
-          {`You will go back to your devices so you can connect to another one. "${name}" stays saved.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ padding: '0 20px 18px' }}>
-        <Button onClick={() => onClose(false)} sx={{ color: pal.accent, fontWeight: 700, textTransform: 'none' }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => onClose(true)}
-          sx={{ bgcolor: pal.accent, borderRadius: '14px', fontWeight: 700, textTransform: 'none' }}
-        >
-          Disconnect
-        </Button>
-      </DialogActions>
-    </Dialog>
+      title="Disconnect?"
+      text={`You will go back to your devices so you can connect to another one. "${name}" stays saved.`}
+      confirm="Disconnect"
+      onAnswer={onClose}
+    />
   );
 }

@@ -15,10 +15,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -34,7 +30,8 @@ import { IconTile } from '../ui/ink_widgets';
 import { LastDevice } from '../ui/last_device';
 import { usePage } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { Pal, rem, usePal } from '../ui/theme';
+import { ConfirmDialog } from '../ui/kit_dialog';
+import { rem, usePal } from '../ui/theme';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceHomeScreen } from './device_home_screen';
 import { SetupGuideScreen } from './setup_guide_screen';
@@ -589,34 +586,18 @@ function GuideCard({ onTap }: { onTap: () => void }) {
 }
 
 function RemoveDialog({ device, onClose }: { device: DeviceConfig | null; onClose: (confirmed: boolean) => void }) {
-  const pal = usePal();
   // The text stays while the dialog fades out.
   const last = useRef(device);
   if (device !== null) last.current = device;
   const named = last.current;
   return (
-    <Dialog
+    <ConfirmDialog
       open={device !== null}
-      onClose={() => onClose(false)}
-      slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
-    >
-      <DialogTitle sx={{ fontWeight: 800 }}>Remove device?</DialogTitle>
-      <DialogContent sx={{ color: pal.muted }}>
-        {named !== null && `"${named.name}" will be removed from this app. Nothing changes on the device itself.`}
-      </DialogContent>
-      <DialogActions sx={{ padding: '0 20px 18px' }}>
-        <Button onClick={() => onClose(false)} sx={{ textTransform: 'none', fontWeight: 700, color: pal.muted }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => onClose(true)}
-          sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '14px', bgcolor: Pal.danger }}
-        >
-          Remove
-        </Button>
-      </DialogActions>
-    </Dialog>
+      title="Remove device?"
+      text={named === null ? '' : `"${named.name}" will be removed from this app. Nothing changes on the device itself.`}
+      confirm="Remove"
+      tone="danger"
+      onAnswer={onClose}
+    />
   );
 }

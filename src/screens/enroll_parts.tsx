@@ -9,11 +9,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { useState, type ReactNode } from 'react';
 import { SquareButton } from '../ui/ink_widgets';
 import { lightShadow, spinnerThickness, type KitIcon } from '../ui/kit_types';
@@ -145,48 +140,6 @@ export function AfterSaveButton({ state, onClose }: { state: EnrollState; onClos
     >
       {state.changed ? 'DONE' : 'SKIP FOR NOW'}
     </Button>
-  );
-}
-
-/** A yes/no question; dismissing it answers no. */
-export function ConfirmDialog({
-  open,
-  title,
-  text,
-  confirm,
-  onAnswer,
-}: {
-  open: boolean;
-  title: string;
-  text: string;
-  confirm: string;
-  onAnswer: (yes: boolean) => void;
-}) {
-  const pal = usePal();
-  return (
-    <Dialog
-      open={open}
-      onClose={() => onAnswer(false)}
-      slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
-    >
-      <DialogTitle sx={{ fontWeight: 800 }}>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: pal.muted }}>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ padding: '0 20px 18px' }}>
-        <Button onClick={() => onAnswer(false)} sx={{ color: pal.accent, fontWeight: 700 }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => onAnswer(true)}
-          sx={{ bgcolor: pal.danger, borderRadius: '14px', fontWeight: 700 }}
-        >
-          {confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

@@ -11,11 +11,11 @@ import { AppCard } from '../ui/components';
 import { useIsMounted } from '../ui/hooks';
 import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
 import { spinnerThickness } from '../ui/kit_types';
+import { ConfirmDialog } from '../ui/kit_dialog';
 import { usePal } from '../ui/theme';
 import { describeError } from '../ui/widgets';
 import {
   AfterSaveButton,
-  ConfirmDialog,
   EnrollBanner,
   EnrollHeader,
   EnrollHero,
@@ -176,6 +176,7 @@ export function FingerprintEnrollScreen({ service, employeeNo, name, knownCount,
         title="Delete fingerprint?"
         text={`This fingerprint of ${name === '' ? 'this person' : name} will be removed from the device.`}
         confirm="Delete"
+        tone="danger"
         onAnswer={removal.answer}
       />
     </EnrollPage>

@@ -39,7 +39,8 @@ import { useUiContext } from '../ui/overlays';
 import { usePal, withOpacity } from '../ui/theme';
 import { describeError } from '../ui/widgets';
 import { CardEnrollScreen } from './card_enroll_screen';
-import { ConfirmDialog, useConfirm, useSizeChangeMs } from './enroll_parts';
+import { ConfirmDialog } from '../ui/kit_dialog';
+import { useConfirm, useSizeChangeMs } from './enroll_parts';
 import { FingerprintEnrollScreen } from './fingerprint_enroll_screen';
 import { facePhotoKey, personCardsKey } from './people_queries';
 import {
@@ -470,6 +471,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
         title="Delete user?"
         text={removal.asking ? deleteQuestion(removal.asking) : ''}
         confirm="Delete"
+        tone="danger"
         onAnswer={removal.answer}
       />
     </Box>

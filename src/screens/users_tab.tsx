@@ -12,11 +12,9 @@ import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { styled } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -27,6 +25,7 @@ import { FrostCard, GlassBackdrop } from '../ui/glass';
 import { spinnerThickness, type KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { InkFab } from '../ui/ink_widgets';
 import { usePal, type Pal } from '../ui/theme';
 import { describeError, ErrorView, FaceAvatar } from '../ui/widgets';
 import { cardCountsKey, usersKey } from './people_queries';
@@ -186,29 +185,7 @@ export function UsersTab({ service }: { service: IsapiService }) {
         </Box>
         {body}
         {people !== undefined && (
-          <Tooltip title="Add user">
-            <Fab
-              variant="extended"
-              aria-label="Add user"
-              onClick={() => void openForm()}
-              sx={{
-                position: 'absolute',
-                right: 16,
-                bottom: 16,
-                bgcolor: pal.dark ? '#ffffff' : pal.ink,
-                color: pal.dark ? pal.ink : '#ffffff',
-                textTransform: 'none',
-                fontFamily: 'inherit',
-                fontWeight: 700,
-                fontSize: '0.9375rem',
-                gap: '8px',
-                '&:hover': { bgcolor: pal.dark ? '#e8ecff' : pal.accent },
-              }}
-            >
-              <PersonAdd />
-              Add user
-            </Fab>
-          </Tooltip>
+          <InkFab label="Add user" tooltip="Add user" icon={PersonAdd} onTap={() => void openForm()} />
         )}
       </Box>
     </GlassBackdrop>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import { KitButton } from './kit_button';
 import type { KitIcon } from './kit_types';
@@ -188,5 +189,43 @@ export function DarkHeader({ children, top, bottom }: DarkHeaderProps) {
     >
       {children}
     </Box>
+  );
+}
+
+export interface InkFabProps {
+  label: string;
+  tooltip: string;
+  icon: KitIcon;
+  onTap: () => void;
+}
+
+/** A tab's floating action at its bottom right, in the ink button's colours. */
+export function InkFab({ label, tooltip, icon: Icon, onTap }: InkFabProps) {
+  const pal = usePal();
+  const fill = pal.dark ? '#ffffff' : pal.ink;
+  return (
+    <Tooltip title={tooltip}>
+      <Fab
+        variant="extended"
+        aria-label={label}
+        onClick={onTap}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          bgcolor: fill,
+          color: pal.dark ? pal.ink : '#ffffff',
+          textTransform: 'none',
+          fontFamily: 'inherit',
+          fontWeight: 700,
+          fontSize: rem(15),
+          gap: '8px',
+          '&:hover': { bgcolor: fill },
+        }}
+      >
+        <Icon sx={{ fontSize: rem(20) }} />
+        {label}
+      </Fab>
+    </Tooltip>
   );
 }
