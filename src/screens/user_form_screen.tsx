@@ -21,7 +21,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { prepareFaceJpeg } from '../face_image';
 import type { IsapiService } from '../isapi/isapi_service';
@@ -87,6 +87,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
   const host = service.config.host;
   const book = useMemo(() => ShiftBook.forDevice(service.config.id), [service]);
   const ctx = useUiContext();
+  const queries = useQueryClient();
   const datesMs = useSizeChangeMs(DATES_MS);
 
   const [id, setId] = useState(person?.employeeNo ?? suggestedId);
@@ -120,10 +121,13 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
     queryKey: facePhotoKey(service, person?.employeeNo ?? ''),
     queryFn: async () => (person ? ((await service.faceBytes(person)) ?? null) : null),
     enabled: person !== undefined && person.numOfFace !== 0,
+    // The photo may have changed since an earlier form showed it.
+    refetchOnMount: 'always',
   });
+  // Read for a stored person only; a person this form created sees what the card page reports.
   const cards = useQuery({
-    queryKey: personCardsKey(service, person?.employeeNo ?? ''),
-    queryFn: () => service.cardsFor(person?.employeeNo ?? ''),
+    queryKey: personCardsKey(service, person?.employeeNo ?? id.trim()),
+    queryFn: () => service.cardsFor(person?.employeeNo ?? id.trim()),
     enabled: person !== undefined,
     refetchOnMount: 'always',
   });
@@ -149,6 +153,8 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
         await service.modifyUser(draft);
       } else {
         await service.addUser(draft);
+        // Whatever was read before under this number belonged to someone else.
+        queries.setQueryData<string[]>(personCardsKey(service, draft.employeeNo), []);
         setCreated(true);
       }
     } catch (e) {
