@@ -84,27 +84,47 @@ export interface ReadEnd {
 export const tooManyRecords = (limit: number): DeviceException =>
   new DeviceException(`The terminal kept listing records past the ${limit} it can hold.`);
 
+/** The end of a read at `position`, which must have reached the terminal's total when it gave one. */
+function ended(position: number, total: number | undefined): ReadEnd {
+  if (total !== undefined && position < total) throw new UnreadableAnswer('the list ended before its total');
+  return { position, total };
+}
+
+const samePage = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && sameJson(a[0], b[0]) && sameJson(a.at(-1), b.at(-1));
+
+/** Whether two parsed JSON values are the same, keys in the same order. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i]!;
+    if (key !== keysB[i] || !sameJson((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
 /** Reads pages from `start` until the terminal's own end of the list. */
 export async function readPages(s: IsapiService, search: PagedSearch, options: ReadOptions): Promise<ReadEnd> {
   let position = options.start ?? 0;
   let total: number | undefined;
-  let previous = '';
+  let previous: readonly unknown[] | undefined;
   let read = 0;
   for (;;) {
     const page = await readPage(s, search, position);
     total = page?.total ?? total;
-    const ended = (): ReadEnd => {
-      if (total !== undefined && position < total) throw new UnreadableAnswer('the list ended before its total');
-      return { position, total };
-    };
-    if (page === undefined) return ended();
+    if (page === undefined) return ended(position, total);
     if (options.onPage(page, total) === false) return { position: position + page.items.length, total };
-    if (page.items.length === 0) return ended();
+    if (page.items.length === 0) return ended(position, total);
     // A terminal that ignores the position hands back the same page forever.
-    // Its length and its first and last records tell it, without writing out every page again.
-    const text = JSON.stringify([page.items.length, page.items[0], page.items.at(-1)]);
-    if (text === previous) throw new UnreadableAnswer('the same page came again');
-    previous = text;
+    // Its length and its first and last records tell it; two different pages
+    // mostly differ in their first field, so the walk stops there.
+    if (previous !== undefined && samePage(previous, page.items)) throw new UnreadableAnswer('the same page came again');
+    previous = page.items;
     const next = position + page.items.length;
     if (total !== undefined ? next >= total : !page.more) return { position: next, total };
     read += page.items.length;
