@@ -1,11 +1,8 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import Cancel from '@mui/icons-material/Cancel';
-import Contactless from '@mui/icons-material/Contactless';
 import DateRange from '@mui/icons-material/DateRange';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import EventAvailable from '@mui/icons-material/EventAvailable';
-import Face from '@mui/icons-material/Face';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,14 +17,13 @@ import { inPeriod, periodOf, samePeriod, type Period } from '../shifts/periods';
 import { fetchEndFor } from '../shifts/shift_attendance';
 import { ShiftBook } from '../shifts/shift_book';
 import { showShiftChooser } from '../shifts/shift_flows';
-import { ScanGroupCard } from '../ui/auth_visuals';
+import { PERSON_METHODS, ScanGroupCard } from '../ui/auth_visuals';
 import { AppCard, ChoicePill, SectionLabel, StatusPill } from '../ui/components';
 import { pickDateRange } from '../ui/date_pickers';
 import { formatDate, formatTime } from '../ui/format';
 import { useNotifier } from '../ui/hooks';
 import { InfoStatCard, StatPair } from '../ui/info_widgets';
 import { InkSegmented } from '../ui/ink_widgets';
-import type { KitIcon } from '../ui/kit_types';
 import { useUiContext } from '../ui/overlays';
 import { eventsQueryKey } from '../ui/terminal_queries';
 import { usePal } from '../ui/theme';
@@ -55,11 +51,6 @@ export function personPreset(index: number, now: Date): Period {
   }
 }
 
-const METHODS: readonly { method: AccessMethod; icon: KitIcon }[] = [
-  { method: AccessMethod.face, icon: Face },
-  { method: AccessMethod.card, icon: Contactless },
-  { method: AccessMethod.fingerprint, icon: Fingerprint },
-];
 
 const DAY_FILTERS: readonly { label: string; status: DayStatus | null }[] = [
   { label: 'All days', status: null },
@@ -257,7 +248,7 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
         : chips(
             <>
               <ChoicePill label="Any method" selected={method === null} onTap={() => setMethod(null)} />
-              {METHODS.map((m) => (
+              {PERSON_METHODS.map((m) => (
                 <ChoicePill
                   key={m.method}
                   label={accessMethodLabel[m.method]}

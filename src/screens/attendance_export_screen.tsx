@@ -2,12 +2,9 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Contactless from '@mui/icons-material/Contactless';
 import DateRange from '@mui/icons-material/DateRange';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import EventBusy from '@mui/icons-material/EventBusy';
-import Face from '@mui/icons-material/Face';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import Groups from '@mui/icons-material/Groups';
 import LinkOff from '@mui/icons-material/LinkOff';
 import ListAlt from '@mui/icons-material/ListAlt';
@@ -34,6 +31,7 @@ import { formatDate } from '../ui/format';
 import { FrostCard, GlassBackdrop } from '../ui/glass';
 import { useIsMounted } from '../ui/hooks';
 import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
+import { PERSON_METHODS } from '../ui/auth_visuals';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
@@ -67,11 +65,6 @@ export function exportPreset(index: number, now: Date): Period {
   }
 }
 
-const METHODS: readonly { method: AccessMethod; icon: KitIcon }[] = [
-  { method: AccessMethod.face, icon: Face },
-  { method: AccessMethod.card, icon: Contactless },
-  { method: AccessMethod.fingerprint, icon: Fingerprint },
-];
 
 const CONTENT: readonly { title: string; line: string; icon: KitIcon }[] = [
   { title: 'Every scan', line: 'One row per check-in: date, time, person, method.', icon: ListAlt },
@@ -380,7 +373,7 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
                   <Box>
                     <Box sx={{ fontSize: '0.8125rem', fontWeight: 700, color: pal.muted, mb: '8px' }}>Check-in method</Box>
                     <Box role="group" aria-label="Check-in method" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-                      {METHODS.map((m) => (
+                      {PERSON_METHODS.map((m) => (
                         <ChoicePill
                           key={m.method}
                           label={accessMethodLabel[m.method]}

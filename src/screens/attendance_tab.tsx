@@ -1,10 +1,7 @@
 import Block from '@mui/icons-material/Block';
-import Contactless from '@mui/icons-material/Contactless';
 import DateRange from '@mui/icons-material/DateRange';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import EventBusy from '@mui/icons-material/EventBusy';
-import Face from '@mui/icons-material/Face';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import Groups from '@mui/icons-material/Groups';
 import Info from '@mui/icons-material/Info';
 import Login from '@mui/icons-material/Login';
@@ -22,7 +19,7 @@ import { addDays, dateKey, dayNumber, localDate } from '../shifts/local_date';
 import { inPeriod, periodOf, samePeriod, type Period } from '../shifts/periods';
 import { fetchEndFor, summarizeByShift, type ShiftDay } from '../shifts/shift_attendance';
 import { ShiftBook } from '../shifts/shift_book';
-import { ScanGroupCard } from '../ui/auth_visuals';
+import { PERSON_METHODS, ScanGroupCard } from '../ui/auth_visuals';
 import { ChoicePill, PillToggle, StatusPill } from '../ui/components';
 import { pickDateRange } from '../ui/date_pickers';
 import { formatDate } from '../ui/format';
@@ -30,7 +27,6 @@ import { FrostCard, GlassBackdrop } from '../ui/glass';
 import { useNotifier } from '../ui/hooks';
 import { HourBars, MiniStat } from '../ui/info_widgets';
 import { IconTile, InkFab } from '../ui/ink_widgets';
-import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -60,11 +56,6 @@ interface Loaded {
   readonly truncated: boolean;
 }
 
-const METHODS: readonly { method: AccessMethod; icon: KitIcon }[] = [
-  { method: AccessMethod.face, icon: Face },
-  { method: AccessMethod.card, icon: Contactless },
-  { method: AccessMethod.fingerprint, icon: Fingerprint },
-];
 
 const plural = (n: number, word: string, many = `${word}s`): string => `${n} ${n === 1 ? word : many}`;
 const sameDay = (a: Date, b: Date): boolean => dayNumber(a) === dayNumber(b);
@@ -198,7 +189,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
         {!summary && (
           <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
             <ChoicePill label="All methods" selected={method === null} onTap={() => setMethod(null)} />
-            {METHODS.map((m) => (
+            {PERSON_METHODS.map((m) => (
               <ChoicePill
                 key={m.method}
                 label={accessMethodLabel[m.method]}

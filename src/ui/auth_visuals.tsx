@@ -35,6 +35,13 @@ const METHOD_ICONS: Readonly<Record<AccessMethod, KitIcon>> = {
 
 export const methodIcon = (method: AccessMethod): KitIcon => METHOD_ICONS[method];
 
+/** The three ways a person is identified, in the order screens list them, each with its icon. */
+export const PERSON_METHODS: readonly { method: AccessMethod; icon: KitIcon }[] = [
+  AccessMethod.face,
+  AccessMethod.card,
+  AccessMethod.fingerprint,
+].map((method) => ({ method, icon: methodIcon(method) }));
+
 function badgeColors(kind: BadgeKind, pal: Pal): { fg: string; bg: string } {
   switch (kind) {
     case 'failure':
