@@ -2,7 +2,6 @@ import Contactless from '@mui/icons-material/ContactlessOutlined';
 import CreditCard from '@mui/icons-material/CreditCard';
 import Delete from '@mui/icons-material/Delete';
 import Keyboard from '@mui/icons-material/Keyboard';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -148,13 +147,7 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
           <EnrollBanner
             state={bannerState}
             waitingText="Hold the card against the terminal's card reader. This waits up to 45 seconds."
-            action={
-              showReadError ? (
-                <Button startIcon={<Refresh />} onClick={() => void read.refetch()} sx={{ mt: '8px', color: pal.accent, fontWeight: 700 }}>
-                  Try again
-                </Button>
-              ) : undefined
-            }
+            onRetry={showReadError ? () => void read.refetch() : undefined}
           />
           <Box sx={{ mt: '18px' }}>
             <InkButton

@@ -5,6 +5,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import Box from '@mui/material/Box';
+import Refresh from '@mui/icons-material/Refresh';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
@@ -93,7 +94,7 @@ export function EnrollHero({ icon: Icon, name, employeeNo, countLine }: { icon: 
 }
 
 /** The spinner while reading, the success or the error text, or nothing. */
-export function EnrollBanner({ state, waitingText, action }: { state: EnrollState; waitingText: string; action?: ReactNode }) {
+export function EnrollBanner({ state, waitingText, onRetry }: { state: EnrollState; waitingText: string; onRetry?: () => void }) {
   const pal = usePal();
   const timeout = useSizeChangeMs(BANNER_MS);
   let content: ReactNode = null;
@@ -118,7 +119,11 @@ export function EnrollBanner({ state, waitingText, action }: { state: EnrollStat
           <ErrorOutline aria-hidden sx={{ color: pal.danger, flex: 'none' }} />
           <Box sx={{ fontSize: '0.875rem', color: pal.text, whiteSpace: 'pre-line' }}>{state.error}</Box>
         </Box>
-        {action}
+        {onRetry && (
+          <Button startIcon={<Refresh />} onClick={onRetry} sx={{ mt: '8px', color: pal.accent, fontWeight: 700 }}>
+            Try again
+          </Button>
+        )}
       </Box>
     );
   }

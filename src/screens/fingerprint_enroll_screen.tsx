@@ -1,8 +1,6 @@
 import Delete from '@mui/icons-material/Delete';
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -144,13 +142,7 @@ export function FingerprintEnrollScreen({ service, employeeNo, name, knownCount,
           <EnrollBanner
             state={bannerState}
             waitingText="Place your finger on the terminal's fingerprint sensor. Follow the prompts on the device screen; it may ask you to lift and press the same finger a few times."
-            action={
-              showReadError ? (
-                <Button startIcon={<Refresh />} onClick={() => void read.refetch()} sx={{ mt: '8px', color: pal.accent, fontWeight: 700 }}>
-                  Try again
-                </Button>
-              ) : undefined
-            }
+            onRetry={showReadError ? () => void read.refetch() : undefined}
           />
           <Box sx={{ mt: '18px' }}>
             <InkButton
