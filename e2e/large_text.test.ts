@@ -1,4 +1,5 @@
-// The device list, the form and the dashboard at twice the browser's text size,
+// The device list, the form, the dashboard, the people, one person and the
+// attendance at twice the browser's text size,
 // on a phone and on a 320 px wide screen: every name, address, count and button
 // label stays whole and on screen, axe passes, and pictures are taken in both
 // themes.
@@ -8,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, settled, startTestHost } from './harness';
 import { loopbackPlatform } from './loopback_platform';
 
 let browser: Browser;
@@ -67,6 +68,8 @@ const cutTexts = (page: Page, texts: readonly string[]): Promise<string[]> =>
 async function inBothThemes(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    // The theme's colours ease in; axe reads them once they stand.
+    await settled(page);
     await expectAccessible(page, `${name} at 200 % text, ${scheme}`);
     await screenshot(page, `large_text_${name}_${scheme}`);
   }
@@ -120,6 +123,28 @@ it('keeps every name, address, count and label whole at 200 % text, at 390 and a
     const dashboard = ['Front door', 'Connected · 127.0.0.1', 'Open door', 'Close door', 'Dashboard', 'Users', 'Attendance', 'Device'];
     expect(await cutTexts(page, dashboard)).toEqual([]);
     await inBothThemes(page, 'dashboard');
+
+    // The people, one person and the attendance at the same text size.
+    await page.getByRole('tab', { name: 'Users' }).click();
+    const people = page.getByRole('list', { name: 'People' });
+    await people.getByText('Ana Ruiz').waitFor({ timeout: 30_000 });
+    // Texts the kept Dashboard tab beside it does not also hold.
+    expect(await cutTexts(page, ['1 registered identity', 'ID 1 · Normal', 'Add user'])).toEqual([]);
+    await inBothThemes(page, 'users');
+    await people.getByRole('button', { name: /Ana Ruiz/ }).click();
+    await page.getByRole('heading', { name: 'Ana Ruiz' }).waitFor({ timeout: 30_000 });
+    // Once the page has slid in.
+    await settled(page);
+    expect(await cutTexts(page, ['Ana Ruiz'])).toEqual([]);
+    await inBothThemes(page, 'user_detail');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Ana Ruiz' }).waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Attendance' }).click();
+    await page.getByRole('button', { name: 'Export' }).waitFor({ timeout: 30_000 });
+    expect(await cutTexts(page, ['Yesterday', 'Export'])).toEqual([]);
+    await inBothThemes(page, 'attendance');
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await page.getByText('Check-ins today').waitFor();
 
     await page.setViewportSize({ width: 320, height: 700 });
     expect(await cutTexts(page, dashboard)).toEqual([]);

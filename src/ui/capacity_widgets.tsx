@@ -9,7 +9,7 @@ import { methodIcon } from './auth_visuals';
 import { AppCard } from './components';
 import { Explanation, InfoMark } from './info_widgets';
 import { spinnerThickness, type KitIcon } from './kit_types';
-import { rem, usePal, type Pal } from './theme';
+import { Pal, rem, usePal } from './theme';
 import { capacityRows, meterLevel, type CapacityKey } from './visual_rules';
 
 const CAPACITY_ICONS: Readonly<Record<CapacityKey, KitIcon>> = {
@@ -20,9 +20,10 @@ const CAPACITY_ICONS: Readonly<Record<CapacityKey, KitIcon>> = {
   events: History,
 };
 
+// A bar is a fill, not text: the amber stays the bright one in both themes.
 const meterColor = (fraction: number, pal: Pal): string => {
   const level = meterLevel(fraction);
-  return level === 'danger' ? pal.danger : level === 'warning' ? pal.warning : pal.ink;
+  return level === 'danger' ? pal.danger : level === 'warning' ? Pal.warning : pal.ink;
 };
 
 export interface MeterRowProps {

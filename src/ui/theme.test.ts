@@ -20,6 +20,7 @@ describe('Pal', () => {
     ['warningBg', '#fef3d7', '#3a2c10'],
     ['success', '#117f3a', '#22a853'],
     ['danger', '#c03c41', '#e96368'],
+    ['warning', '#a65208', '#f59e0b'],
     ['focus', '#3d62c0', '#8c9bff'],
   ] as const)('%s is %s in light and %s in dark', (role, l, d) => {
     expect([light[role], dark[role]]).toEqual([l, d]);
@@ -30,7 +31,6 @@ describe('Pal', () => {
   });
 
   it.each([
-    ['warning', '#f59e0b'],
     ['ink', '#446dd5'],
     ['violet', '#8b5cf6'],
     ['teal', '#0ea5a4'],
@@ -83,6 +83,7 @@ describe('contrast of text on the surfaces it is drawn on', () => {
     ...(['text', 'muted', 'accent'] as const).flatMap((fg) => surfaces.map((bg): [PalRole, PalRole] => [fg, bg])),
     ['success', 'successBg'], ['success', 'card'], ['success', 'page'],
     ['danger', 'dangerBg'], ['danger', 'card'], ['danger', 'page'],
+    ['warning', 'warningBg'], ['warning', 'card'], ['warning', 'page'],
     ['muted', 'successBg'], ['muted', 'dangerBg'], ['muted', 'warningBg'],
     ['focus', 'fill'],
   ];

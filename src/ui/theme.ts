@@ -53,9 +53,10 @@ export const PAL_ROLES = {
   successBg: [0xffe3f6ea, 0xff12301f],
   dangerBg: [0xfffde8e8, 0xff3a1a1c],
   warningBg: [0xfffef3d7, 0xff3a2c10],
-  /** `success` and `danger` as text and icons. */
+  /** `success`, `danger` and `warning` as text and icons. */
   success: [0xff117f3a, 0xff22a853],
   danger: [0xffc03c41, 0xffe96368],
+  warning: [0xffa65208, 0xfff59e0b],
   /** The keyboard focus ring and the focused field's border and label. */
   focus: [0xff3d62c0, 0xff8c9bff],
 } as const satisfies Record<string, readonly [number, number]>;
@@ -82,7 +83,7 @@ const role = (r: PalRole, dark: boolean): string => argb(PAL_ROLES[r][dark ? 1 :
  * The one palette every screen and kit element takes its colours from. Make one
  * per render with `usePal()` (or `Pal.of(theme)`); the fixed colours and the
  * gradients are also reachable statically (`Pal.success`, `Pal.accentGradient`).
- * `pal.success` and `pal.danger` are the theme's tones for text and icons;
+ * `pal.success`, `pal.danger` and `pal.warning` are the theme's tones for text and icons;
  * `Pal.success` and `Pal.danger` the solid fills behind white.
  */
 export class Pal {
@@ -122,7 +123,7 @@ export class Pal {
   get danger(): string { return role('danger', this.dark); }
   get focus(): string { return role('focus', this.dark); }
 
-  get warning(): string { return Pal.warning; }
+  get warning(): string { return role('warning', this.dark); }
   get ink(): string { return Pal.ink; }
   get violet(): string { return Pal.violet; }
   get teal(): string { return Pal.teal; }
