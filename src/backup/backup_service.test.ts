@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceException } from '../isapi/errors';
-import { connected } from '../isapi/sim_fixture';
+import { connected } from '../test_support/sim_fixture';
 import { ShiftData } from '../shifts/shift';
 import { csvPieces, indentedJson } from './archive_writer';
 import { AttendanceExporter, ExportTable } from '../screens/attendance_exporter';

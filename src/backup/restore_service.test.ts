@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimTerminal } from '../../sim/terminal';
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
-import { connected } from '../isapi/sim_fixture';
+import { connected } from '../test_support/sim_fixture';
 import { ShiftData } from '../shifts/shift';
 import { BackupCancel, type BackupProgress, type RestoreOptions } from './backup_models';
 import { BackupArchive } from './backup_reader';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NetError, setPlatform } from '../platform';
 import { DeviceException } from './errors';
 import { IsapiService } from './isapi_service';
-import { connected } from './sim_fixture';
+import { connected } from '../test_support/sim_fixture';
 import { fakePlatform, recordingHttp } from './test_http';
 import { DeviceConfig } from '../models';
 

@@ -3,7 +3,7 @@ import { DeviceConfig } from '../models';
 import type { DeviceInfo } from '../models';
 import { DeviceLocator } from './device_locator';
 import { certificatePin } from './cert_pins';
-import { simTerminal } from './sim_fixture';
+import { simTerminal } from '../test_support/sim_fixture';
 import type { TrialClient } from './device_locator';
 import type { DiscoveredDevice, DiscoveryStream } from './discovery_service';
 

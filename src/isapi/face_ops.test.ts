@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PersonRecord } from '../models';
 import { AuthFailedException, DeviceException } from './errors';
-import { clientOf, connected } from './sim_fixture';
+import { clientOf, connected } from '../test_support/sim_fixture';
 
 const photoA = new Uint8Array(readFileSync(new URL('../../sim/assets/face_01.jpg', import.meta.url)));
 const photoB = new Uint8Array(readFileSync(new URL('../../sim/assets/face_02.jpg', import.meta.url)));

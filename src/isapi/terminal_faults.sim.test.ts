@@ -6,7 +6,7 @@ import type { SimTerminal } from '../../sim/terminal';
 import { NetError } from '../platform/errors';
 import { DeviceException } from './errors';
 import type { IsapiService } from './isapi_service';
-import { connected } from './sim_fixture';
+import { connected } from '../test_support/sim_fixture';
 
 const USERS = '/ISAPI/AccessControl/UserInfo/Search';
 const CARDS = '/ISAPI/AccessControl/CardInfo/Search';

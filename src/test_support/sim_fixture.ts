@@ -6,7 +6,7 @@ import { DeviceConfig } from '../models';
 import { setPlatform } from '../platform';
 import { createTestPlatform } from '../platform/memory';
 import { createHttpClient } from '../platform/node/http';
-import { IsapiService } from './isapi_service';
+import { IsapiService } from '../isapi/isapi_service';
 
 const clients: IsapiService[] = [];
 const terminals: SimTerminal[] = [];
