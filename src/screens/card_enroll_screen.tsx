@@ -1,6 +1,5 @@
 import Contactless from '@mui/icons-material/ContactlessOutlined';
 import CreditCard from '@mui/icons-material/CreditCard';
-import Delete from '@mui/icons-material/Delete';
 import Keyboard from '@mui/icons-material/Keyboard';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,9 +8,9 @@ import TextField from '@mui/material/TextField';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
-import { AppCard, inputDecoration } from '../ui/components';
+import { inputDecoration } from '../ui/components';
 import { useIsMounted } from '../ui/hooks';
-import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
+import { InkButton } from '../ui/ink_widgets';
 import { spinnerThickness } from '../ui/kit_types';
 import { ConfirmDialog, DialogButtons, KitDialog } from '../ui/kit_dialog';
 import { usePal } from '../ui/theme';
@@ -19,6 +18,7 @@ import { describeError } from '../ui/widgets';
 import {
   AfterSaveButton,
   EnrollBanner,
+  EnrolledRow,
   EnrollHeader,
   EnrollHero,
   EnrollPage,
@@ -132,16 +132,15 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
         <>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '22px' }}>
             {(cards ?? []).map((cardNo, i) => (
-              <AppCard key={`${i}-${cardNo}`} padding={14} radius={20}>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-                  <IconTile icon={CreditCard} color={pal.violet} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>{`Card ${i + 1}`}</Box>
-                    <Box sx={{ fontSize: '0.8125rem', color: pal.muted, overflowWrap: 'anywhere' }}>{cardNo}</Box>
-                  </Box>
-                  <SquareButton icon={Delete} tooltip="Delete card" color={pal.danger} onTap={idle ? () => void remove(cardNo) : undefined} />
-                </Box>
-              </AppCard>
+              <EnrolledRow
+                key={`${i}-${cardNo}`}
+                icon={CreditCard}
+                color={pal.violet}
+                title={`Card ${i + 1}`}
+                line={cardNo}
+                deleteTooltip="Delete card"
+                onDelete={idle ? () => void remove(cardNo) : undefined}
+              />
             ))}
           </Box>
           <EnrollBanner

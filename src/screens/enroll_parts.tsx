@@ -11,7 +11,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState, type ReactNode } from 'react';
-import { SquareButton } from '../ui/ink_widgets';
+import Delete from '@mui/icons-material/Delete';
+import { AppCard } from '../ui/components';
+import { IconTile, SquareButton } from '../ui/ink_widgets';
 import { lightShadow, spinnerThickness, type KitIcon } from '../ui/kit_types';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { argb, usePal } from '../ui/theme';
@@ -174,5 +176,34 @@ export function EnrollPage({ children }: { children: ReactNode }) {
         {children}
       </Box>
     </Box>
+  );
+}
+
+export interface EnrolledRowProps {
+  icon: KitIcon;
+  color: string;
+  title: string;
+  line: string;
+  deleteTooltip: string;
+  /** The delete button's name where the tooltip alone would be the same on every row. */
+  deleteLabel?: string;
+  /** Absent while the screen is busy. */
+  onDelete?: () => void;
+}
+
+/** One enrolled credential: its tile, title and line, and its delete button. */
+export function EnrolledRow({ icon, color, title, line, deleteTooltip, deleteLabel, onDelete }: EnrolledRowProps) {
+  const pal = usePal();
+  return (
+    <AppCard padding={14} radius={20}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <IconTile icon={icon} color={color} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>{title}</Box>
+          <Box sx={{ fontSize: '0.8125rem', color: pal.muted, overflowWrap: 'anywhere' }}>{line}</Box>
+        </Box>
+        <SquareButton icon={Delete} tooltip={deleteTooltip} label={deleteLabel} color={pal.danger} onTap={onDelete} />
+      </Box>
+    </AppCard>
   );
 }

@@ -1,13 +1,11 @@
-import Delete from '@mui/icons-material/Delete';
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
-import { AppCard } from '../ui/components';
 import { useIsMounted } from '../ui/hooks';
-import { IconTile, InkButton, SquareButton } from '../ui/ink_widgets';
+import { InkButton } from '../ui/ink_widgets';
 import { spinnerThickness } from '../ui/kit_types';
 import { ConfirmDialog } from '../ui/kit_dialog';
 import { usePal } from '../ui/theme';
@@ -15,6 +13,7 @@ import { describeError } from '../ui/widgets';
 import {
   AfterSaveButton,
   EnrollBanner,
+  EnrolledRow,
   EnrollHeader,
   EnrollHero,
   EnrollPage,
@@ -121,22 +120,16 @@ export function FingerprintEnrollScreen({ service, employeeNo, name, knownCount,
         <>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '22px' }}>
             {(slots ?? []).map((id, i) => (
-              <AppCard key={id} padding={14} radius={20}>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-                  <IconTile icon={Fingerprint} color={pal.teal} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box sx={{ fontSize: '0.9375rem', fontWeight: 700 }}>{`Fingerprint ${i + 1}`}</Box>
-                    <Box sx={{ fontSize: '0.8125rem', color: pal.muted }}>Enrolled on the terminal</Box>
-                  </Box>
-                  <SquareButton
-                    icon={Delete}
-                    tooltip="Delete fingerprint"
-                    label={`Delete fingerprint ${i + 1}`}
-                    color={pal.danger}
-                    onTap={idle ? () => void remove(id) : undefined}
-                  />
-                </Box>
-              </AppCard>
+              <EnrolledRow
+                key={id}
+                icon={Fingerprint}
+                color={pal.teal}
+                title={`Fingerprint ${i + 1}`}
+                line="Enrolled on the terminal"
+                deleteTooltip="Delete fingerprint"
+                deleteLabel={`Delete fingerprint ${i + 1}`}
+                onDelete={idle ? () => void remove(id) : undefined}
+              />
             ))}
           </Box>
           <EnrollBanner

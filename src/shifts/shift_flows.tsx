@@ -216,14 +216,23 @@ export async function assignShiftDialog(
     />
   ));
   if (answer === null) return false;
+  return applyChange(ctx, () => book.assign(employeeNos, answer.shiftId, answer.period), 'Shift saved');
+}
+
+/**
+ * Runs a change of the shift book: a refusal is shown with its own text, a
+ * success with `done`, either only while the screen is still shown. True when
+ * the change was made; any other failure goes to the caller.
+ */
+async function applyChange(ctx: UiContext, change: () => Promise<unknown>, done: string): Promise<boolean> {
   try {
-    await book.assign(employeeNos, answer.shiftId, answer.period);
+    await change();
   } catch (e) {
     if (!(e instanceof ShiftException)) throw e;
     if (ctx.isShown()) showToast(e.message, { error: true });
     return false;
   }
-  if (ctx.isShown()) showToast('Shift saved');
+  if (ctx.isShown()) showToast(done);
   return true;
 }
 
@@ -475,15 +484,7 @@ export async function deleteShiftFlow(ctx: UiContext, book: ShiftBook, shift: Sh
     <DeleteDialog book={book} shift={shift} count={count} onClose={close} />
   ));
   if (answer === null) return false;
-  try {
-    await book.delete(shift.id, answer.moveTo);
-  } catch (e) {
-    if (!(e instanceof ShiftException)) throw e;
-    if (ctx.isShown()) showToast(e.message, { error: true });
-    return false;
-  }
-  if (ctx.isShown()) showToast('Shift deleted');
-  return true;
+  return applyChange(ctx, () => book.delete(shift.id, answer.moveTo), 'Shift deleted');
 }
 
 interface DeleteAnswer {
