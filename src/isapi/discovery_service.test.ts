@@ -15,8 +15,8 @@ describe('recognising a terminal by its unauthenticated answer', () => {
     ['Realm written in another case', 401, { 'www-authenticate': 'Digest REALM = "DS-2CD"' }, 'DS-2CD'],
     ['200 from a hikvision server', 200, { server: 'Hikvision-Webs' }, ''],
   ] as const)('%s is a terminal', (_name, status, headers, model) => {
-    expect(recognise('10.0.0.9', true, 443, { status, headers })).toEqual({
-      ip: '10.0.0.9',
+    expect(recognise('127.0.10.9', true, 443, { status, headers })).toEqual({
+      ip: '127.0.10.9',
       port: 443,
       https: true,
       model,
@@ -32,7 +32,7 @@ describe('recognising a terminal by its unauthenticated answer', () => {
     ['302 with a DS- realm', 302, digest('DS-K1T')],
     ['401 without any header', 401, {}],
   ] as const)('%s is not', (_name, status, headers) => {
-    expect(recognise('10.0.0.9', false, 80, { status, headers })).toBeNull();
+    expect(recognise('127.0.10.9', false, 80, { status, headers })).toBeNull();
   });
 });
 
@@ -41,10 +41,10 @@ describe('reading an SADP answer', () => {
 
   it('takes address, port, model, serial and mac', () => {
     const text = answer(
-      '<IPv4Address>192.168.1.64</IPv4Address><HttpPort>8000</HttpPort><DeviceDescription>DS-K1T671</DeviceDescription><DeviceSN>DS-K1T671-20230101AAWR123</DeviceSN><MAC>bc-ba-c2-01-02-03</MAC>',
+      '<IPv4Address>127.1.1.64</IPv4Address><HttpPort>8000</HttpPort><DeviceDescription>DS-K1T671</DeviceDescription><DeviceSN>DS-K1T671-20230101AAWR123</DeviceSN><MAC>bc-ba-c2-01-02-03</MAC>',
     );
     expect(parseSadp(text)).toEqual({
-      ip: '192.168.1.64',
+      ip: '127.1.1.64',
       port: 8000,
       https: false,
       model: 'DS-K1T671',
@@ -56,7 +56,7 @@ describe('reading an SADP answer', () => {
   it.each([['', 80], ['abc', 80], ['0', 80], ['65536', 80], ['-1', 80], ['99999999', 80], ['65535', 65535], ['1', 1]])(
     'HttpPort %j reads as %i',
     (port, expected) => {
-      expect(parseSadp(answer(`<IPv4Address>10.1.2.3</IPv4Address><HttpPort>${port}</HttpPort>`))?.port).toBe(expected);
+      expect(parseSadp(answer(`<IPv4Address>127.1.2.3</IPv4Address><HttpPort>${port}</HttpPort>`))?.port).toBe(expected);
     },
   );
 
@@ -64,7 +64,7 @@ describe('reading an SADP answer', () => {
     ['no address', '<HttpPort>80</HttpPort>'],
     ['an empty address', '<IPv4Address> </IPv4Address>'],
     ['a host name that would change the probed URL', '<IPv4Address>evil.example/x?</IPv4Address>'],
-    ['an address out of range', '<IPv4Address>10.1.2.300</IPv4Address>'],
+    ['an address out of range', '<IPv4Address>127.1.2.300</IPv4Address>'],
   ])('gives no device for %s', (_name, fields) => {
     expect(parseSadp(answer(fields))).toBeNull();
   });
