@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FADE_MS, Navigator, useBackHandler, usePage, type PageHandle } from './navigator';
+import { FADE_MS, Navigator, useBackHandler, usePage, usePageShown, type PageHandle } from './navigator';
 
 let handles: Record<string, PageHandle> = {};
 
@@ -31,6 +31,11 @@ function Guarded() {
   const [attempts, setAttempts] = useState(0);
   useBackHandler(() => setAttempts((n) => n + 1));
   return <div data-testid="guarded">attempts {attempts}</div>;
+}
+
+function ShownProbe({ name }: { name: string }) {
+  handles[name] = usePage();
+  return <span data-testid={name}>{usePageShown() ? 'shown' : 'not shown'}</span>;
 }
 
 const visible = (name: string) => screen.getByTestId(name).closest('[data-page]')?.getAttribute('aria-hidden') !== 'true';
@@ -131,6 +136,25 @@ describe('Navigator', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(handles.list!.canPop()).toBe(false);
     expect(window.history.state).toEqual({ kelvanePage: 0 });
+  });
+
+  it('tells a page whether it is shown: on top and in a document the browser shows', async () => {
+    render(<Navigator initial={<ShownProbe name="home" />} />);
+    expect(screen.getByTestId('home')).toHaveTextContent('shown');
+
+    act(() => void handles.home!.push(<ShownProbe name="second" />));
+    expect(screen.getByTestId('home')).toHaveTextContent('not shown');
+    expect(screen.getByTestId('second')).toHaveTextContent(/^shown$/);
+
+    const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(screen.getByTestId('second')).toHaveTextContent('not shown');
+    state.mockRestore();
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(screen.getByTestId('second')).toHaveTextContent(/^shown$/);
+
+    act(() => handles.second!.pop());
+    await waitFor(() => expect(screen.getByTestId('home')).toHaveTextContent(/^shown$/));
   });
 
   describe('focus', () => {

@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -77,6 +78,30 @@ function depthOf(state: unknown): number {
 
 const PageContext = createContext<PageHandle | null>(null);
 const EntryContext = createContext<Entry | null>(null);
+// Outside a navigator (component tests) a page counts as shown.
+const ShownContext = createContext(true);
+
+const subscribeVisibility = (onChange: () => void): (() => void) => {
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+};
+const documentShown = (): boolean => document.visibilityState !== 'hidden';
+
+/** Whether the browser shows the document at all (false while its tab or window is hidden). */
+export function useDocumentShown(): boolean {
+  return useSyncExternalStore(subscribeVisibility, documentShown, () => true);
+}
+
+/**
+ * Whether the user can see this page: it is the top one, not leaving, and the
+ * document is shown. A page that is not shown runs no animation, timer or
+ * search and does no work for answers another page reads.
+ */
+export function usePageShown(): boolean {
+  const onTop = useContext(ShownContext);
+  const visible = useDocumentShown();
+  return onTop && visible;
+}
 
 /** The navigator handle of the page this component is on. */
 export function usePage(): PageHandle {
@@ -368,7 +393,9 @@ function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; hand
       }}
     >
       <EntryContext.Provider value={entry}>
-        <PageContext.Provider value={handle}>{entry.node}</PageContext.Provider>
+        <ShownContext.Provider value={interactive}>
+          <PageContext.Provider value={handle}>{entry.node}</PageContext.Provider>
+        </ShownContext.Provider>
       </EntryContext.Provider>
     </Box>
   );
