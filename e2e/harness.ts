@@ -272,13 +272,14 @@ export interface ProbeSite {
  * The built app with an e2e probe module served beside it. Unlike
  * `bundleForPage`, the probe keeps its own chunks, so code that starts a Web
  * Worker from a file of its own runs in the page as it does in the app.
+ * `app` is the build to copy (this tree's by default).
  */
-export async function buildProbeSite(probe: string): Promise<ProbeSite> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/index.html is missing: run `npx vite build` before the browser tests');
+export async function buildProbeSite(probe: string, app: string = distDir): Promise<ProbeSite> {
+  if (!existsSync(join(app, 'index.html'))) {
+    throw new Error(`${join(app, 'index.html')} is missing: run \`npx vite build\` before the browser tests`);
   }
   const dir = await mkdtemp(join(tmpdir(), 'kelvane-probe-'));
-  await cp(distDir, dir, { recursive: true });
+  await cp(app, dir, { recursive: true });
   const { build } = await import('vite');
   // The app's own build settings, so its workers are bundled as the app's are.
   await build({
