@@ -35,7 +35,7 @@ import { rem, usePal } from '../ui/theme';
 import { DeviceFormScreen } from './device_form_screen';
 import { DeviceHomeScreen } from './device_home_screen';
 import { SetupGuideScreen } from './setup_guide_screen';
-import { SplashView } from './splash_screen';
+import { SplashView } from './splash_view';
 import { checkSaved, type CheckedClient } from './terminal_check';
 
 /** What the list needs of a discovery service. */
