@@ -33,7 +33,7 @@ import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ConfirmDialog } from '../ui/kit_dialog';
 import { rem, usePal } from '../ui/theme';
 import { DeviceFormScreen } from './device_form_screen';
-import { DeviceHomeScreen } from './device_home_screen';
+import { deviceHomePage } from './pages';
 import { SetupGuideScreen } from './setup_guide_screen';
 import { SplashView } from './splash_view';
 import { checkSaved, type CheckedClient } from './terminal_check';
@@ -220,7 +220,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
 
   const open = async (device: DeviceConfig): Promise<void> => {
     await LastDevice.set(device.id);
-    if (shown()) await pushOver(homePage ? homePage(device) : <DeviceHomeScreen device={device} />);
+    if (shown()) await pushOver(homePage ? homePage(device) : deviceHomePage({ device }));
     await LastDevice.clear();
     if (!shown()) return;
     void reload();
