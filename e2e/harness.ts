@@ -241,12 +241,13 @@ export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
  * (and theme) it was, so a failure reads on its own.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  // A transition in flight blends colours and would be measured half-way; endless ones (spinners) never end.
+  // A transition in flight blends colours and would be measured half-way; endless ones (spinners) never
+  // end, nor do those held still in a covered page.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

@@ -134,8 +134,9 @@ const STILL = 'data-still';
 // Spinners and other endless animations keep the page drawing every frame
 // even where nothing shows (visibility: hidden does not stop them). Paused,
 // they cost nothing and take up again where they were when the page shows.
+// A covered frame's own entrance still ends: it is over in a moment.
 const stillRule = {
-  [`[${STILL}], [${STILL}] *, [${STILL}] *::before, [${STILL}] *::after`]: { animationPlayState: 'paused !important' },
+  [`[${STILL}] *, [${STILL}] *::before, [${STILL}] *::after`]: { animationPlayState: 'paused !important' },
 };
 
 /** Holds every animation of the document still while the browser does not show it. */
