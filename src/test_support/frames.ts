@@ -1,5 +1,6 @@
 // The browser's frames under the test's hand: what asks for a frame waits
-// until the test draws one.
+// until the test draws one. Frames are a second apart, so nothing that draws
+// less often than every frame waits for more than the next one.
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
 
@@ -14,6 +15,7 @@ export interface ManualFrames {
 export function useManualFrames(): ManualFrames {
   let queue = new Map<number, FrameRequestCallback>();
   let nextId = 1;
+  let time = 0;
   beforeEach(() => {
     queue = new Map();
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
@@ -34,7 +36,8 @@ export function useManualFrames(): ManualFrames {
       const due = [...queue.values()];
       queue = new Map();
       act(() => {
-        for (const cb of due) cb(performance.now());
+        time += 1000;
+        for (const cb of due) cb(time);
       });
     },
   };
