@@ -4,7 +4,7 @@
 // later; with the processor slowed as on a slow phone, the time until the
 // splash shows its logo and until the device list takes taps.
 // Run: npx vite build && npx tsx bench/first_load.ts [--rounds 3] [--slowdown 4] [--dist DIR]
-import { launchBrowser, PHONE, startTestHost } from '../e2e/harness.ts';
+import { launchBrowser, PHONE_CONTEXT, startTestHost } from '../e2e/harness.ts';
 import { median, option, servedApp } from './page_support.ts';
 
 const rounds = Number(option('rounds', '3'));
@@ -60,15 +60,7 @@ async function load(slow: number): Promise<Load> {
   // that aborts anything not on loopback): routing turns the browser's cache
   // off, and a picture drawn twice would then be fetched twice. The browser's
   // own fence (no name resolves, a dead proxy) still holds.
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   const phone = { context, page: await context.newPage() };
   try {
     const { page } = phone;

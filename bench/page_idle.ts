@@ -7,20 +7,20 @@
 // and the page's main-thread busy time and its renderer's CPU, per second,
 // against an empty page of the same origin measured over the same windows,
 // round by round.
-// Run: npx vite build && npx tsx bench/page_idle.ts [--rounds 5] [--window 3000] [--dist DIR]
-import { launchBrowser } from '../e2e/harness.ts';
+// Run: npx vite build && npx tsx bench/page_idle.ts [--rounds 5] [--window 5000] [--dist DIR]
+import { launchBrowser, startHostWithDevice } from '../e2e/harness.ts';
 import { runningAnimations, setDocumentHidden } from '../e2e/page_visibility.ts';
 import { startSimTerminal } from '../sim/terminal.ts';
-import { EMPTY_PAGE, hostWithDevice, idleCosts, measuredPage, median, option, servedApp, type MeasuredPage } from './page_support.ts';
+import { EMPTY_PAGE, idleCosts, measuredPage, median, option, servedApp, type MeasuredPage } from './page_support.ts';
 
 const rounds = Number(option('rounds', '5'));
-const windowMs = Number(option('window', '3000'));
+const windowMs = Number(option('window', '5000'));
 
 const sim = await startSimTerminal({ host: '127.0.0.1' });
 for (let i = 1; i <= 40; i++) sim.state.addPerson({ employeeNo: String(i), name: `Person ${i}` });
 for (let k = 1; k <= 200; k++) sim.state.addEvent({ at: Date.now() - k * 60_000, employeeNo: String(1 + (k % 40)), major: 5, minor: 75 });
 const app = await servedApp();
-const { host } = await hostWithDevice(app, sim, true);
+const { host } = await startHostWithDevice(sim, { open: true, distDir: app.dir });
 const browser = await launchBrowser();
 const browserCdp = await browser.newBrowserCDPSession();
 
@@ -51,9 +51,13 @@ async function measure(label: string, appPage: MeasuredPage, empty: MeasuredPage
   console.log(`${label}:`);
   console.log(`  running animations: ${running.length} (in covered pages ${covered.length})${running.length > 0 ? `: ${[...new Set(running.map((a) => a.name))].join(', ')}` : ''}`);
   console.log(`  main thread busy: ${f1(median(main))} ms/s (rounds ${spread(main)}); the empty page ${f1(median(emptyMain))} ms/s`);
+  // Both pages sit near nothing, where Chromium's own housekeeping (a collection, a pool thread) lands
+  // on one or the other now and then: the ratio of all rounds together says more than any one round.
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const overall = sum(cpu) / Math.max(sum(emptyCpu), 0.01);
   console.log(
     `  renderer CPU: ${f1(median(cpu))} ms/s (rounds ${spread(cpu)}); the empty page ${f1(median(emptyCpu))} ms/s (rounds ${spread(emptyCpu)}); ` +
-      `ratio ${median(ratios).toFixed(2)} (target at most 1.10)`,
+      `ratio over all rounds ${overall.toFixed(2)}, median of the rounds' ratios ${median(ratios).toFixed(2)} (target at most 1.10) ${overall <= 1.1 ? 'OK' : 'MISSED'}`,
   );
 }
 
@@ -76,7 +80,7 @@ try {
 
   await page.getByRole('button', { name: 'Disconnect' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).click();
-  const card = page.getByRole('button', { name: 'Open Bench door' });
+  const card = page.getByRole('button', { name: 'Open Front door' });
   await card.waitFor({ timeout: 30_000 });
   // The search the list starts on the way back ends first.
   await page.locator('[aria-busy="true"]').first().waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);

@@ -1,17 +1,12 @@
 // What the page benches share: the built app to serve (this tree's, or
-// another build named with --dist, for figures before a change), a host with
-// a saved terminal, and the costs of a page read from Chromium: its main
-// thread's busy time and its renderer process's CPU.
+// another build named with --dist, for figures before a change), and the
+// costs of a page read from Chromium: its main thread's busy time and its
+// renderer process's CPU.
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { distDir, openPhonePage, startTestHost, type TestHost } from '../e2e/harness.ts';
-import type { SimTerminal } from '../sim/terminal.ts';
-import { DeviceConfig } from '../src/models.ts';
-import { setPlatform } from '../src/platform/index.ts';
-import { DeviceStore } from '../src/store.ts';
-import { LastDevice } from '../src/ui/last_device.ts';
+import { distDir, openPhonePage } from '../e2e/harness.ts';
 
 /** The value after `--name` on the command line, else `fallback`. */
 export function option(name: string, fallback: string): string {
@@ -40,27 +35,6 @@ export async function servedApp(): Promise<ServedApp> {
   await cp(from, dir, { recursive: true });
   await writeFile(join(dir, EMPTY_PAGE.slice(1)), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Empty</title></head><body></body></html>');
   return { dir, close: () => rm(dir, { recursive: true, force: true }) };
-}
-
-/** The host serving `app`, with onboarding done and `sim` saved as a device (and as the one left open, when `open`). */
-export async function hostWithDevice(app: { readonly dir: string }, sim: SimTerminal, open: boolean): Promise<{ host: TestHost; device: DeviceConfig }> {
-  const host = await startTestHost({ distDir: app.dir });
-  setPlatform(host.platform);
-  await host.platform.preferences.setBool('onboarding_done', true);
-  const device = new DeviceConfig({
-    id: 'bench',
-    name: 'Bench door',
-    host: sim.host,
-    port: sim.port,
-    https: false,
-    username: sim.username,
-    password: sim.password,
-    serial: sim.serial,
-    mac: sim.mac,
-  });
-  await new DeviceStore().upsert(device);
-  if (open) await LastDevice.set(device.id);
-  return { host, device };
 }
 
 /** A page's main thread: the time its tasks took so far, in ms. */

@@ -11,6 +11,11 @@ import { NetError } from '../src/platform/errors';
 import type { Platform } from '../src/platform/types';
 import { startHost, type RunningHost } from '../host/server';
 import { NETNS_ENV } from '../sim/netns';
+import type { SimTerminal } from '../sim/terminal';
+import { DeviceConfig } from '../src/models';
+import { setPlatform } from '../src/platform';
+import { DeviceStore } from '../src/store';
+import { LastDevice } from '../src/ui/last_device';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(repoRoot, 'dist');
@@ -45,6 +50,34 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The test host serving `distDir` (the last build by default), with onboarding
+ * done and `sim` saved as the device "Front door", and, when `open`, as the
+ * device left open, so the page starts on its home as after a reload.
+ */
+export async function startHostWithDevice(
+  sim: SimTerminal,
+  options: { open: boolean; distDir?: string },
+): Promise<{ host: TestHost; device: DeviceConfig }> {
+  const host = await startTestHost({ distDir: options.distDir });
+  setPlatform(host.platform);
+  await host.platform.preferences.setBool('onboarding_done', true);
+  const device = new DeviceConfig({
+    id: 'front',
+    name: 'Front door',
+    host: sim.host,
+    port: sim.port,
+    https: false,
+    username: sim.username,
+    password: sim.password,
+    serial: sim.serial,
+    mac: sim.mac,
+  });
+  await new DeviceStore().upsert(device);
+  if (options.open) await LastDevice.set(device.id);
+  return { host, device };
 }
 
 const isLoopback = (host: string): boolean => /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' || host === '[::1]';
@@ -153,17 +186,20 @@ export interface PhonePage {
   console: string[];
 }
 
+/** The phone the browser tests and benches open their pages on: 390 × 844 at two pixels a point, with touch. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  screen: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block',
+} as const;
+
 /** A new phone-sized touch context with one page; requests to anywhere but loopback are aborted. */
 export async function openPhonePage(browser: Browser, url?: string): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('addressunreachable'));
   const page = await context.newPage();
   const console: string[] = [];

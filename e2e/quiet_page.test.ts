@@ -4,11 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { DeviceConfig } from '../src/models';
-import { setPlatform } from '../src/platform';
-import { DeviceStore } from '../src/store';
-import { LastDevice } from '../src/ui/last_device';
-import { launchBrowser, openPhonePage, settled, startTestHost, type PhonePage, type TestHost } from './harness';
+import { launchBrowser, openPhonePage, settled, startHostWithDevice, type PhonePage, type TestHost } from './harness';
 import { runningAnimations, setDocumentHidden } from './page_visibility';
 
 let browser: Browser;
@@ -18,15 +14,7 @@ let phone: PhonePage;
 
 beforeAll(async () => {
   sim = await startSimTerminal({ host: '127.0.0.1' });
-  host = await startTestHost();
-  setPlatform(host.platform);
-  await host.platform.preferences.setBool('onboarding_done', true);
-  const device = new DeviceConfig({
-    id: 'front', name: 'Front door', host: '127.0.0.1', port: sim.port, https: false,
-    username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
-  });
-  await new DeviceStore().upsert(device);
-  await LastDevice.set(device.id);
+  ({ host } = await startHostWithDevice(sim, { open: true }));
   browser = await launchBrowser();
   phone = await openPhonePage(browser);
 }, 60_000);
