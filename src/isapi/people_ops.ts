@@ -11,7 +11,7 @@ export async function allUsers(s: IsapiService): Promise<PersonRecord[]> {
   const people: PersonRecord[] = [];
   const seen = new Set<string>();
   await readPages(s, USER_SEARCH(searchID), {
-    limit: s._recordLimit('users'),
+    ...(await s._recordBounds('users')),
     onPage: (page) => {
       for (const item of page.records) {
         const person = recordOf(PersonRecord.fromJson, item);

@@ -75,20 +75,35 @@ describe('paged reads of a broken terminal', () => {
     await expect(reads[read]!.run(s)).rejects.toMatchObject({ message: `${UNREADABLE} (${detail}).` });
   });
 
-  it('stops a terminal that lists new people forever at the capacity it reported', async () => {
+  it.each([
+    ['read at connect', true],
+    ['not read yet', false],
+  ])('stops a terminal that lists new people forever at the capacity it reports, %s', async (_when, early) => {
     const { sim, s } = await busyTerminal();
     sim.state.capabilities.maxUsers = 100;
-    await s.capacity();
+    if (early) await s.capacity();
     let made = 0;
     sim.faults.rewrite(
       () => {
         const page = Array.from({ length: 30 }, () => ({ employeeNo: `x${made++}`, name: 'Endless' }));
         return JSON.stringify({ UserInfoSearch: { responseStatusStrg: 'MORE', totalMatches: 1e9, UserInfo: page } });
       },
-      { path: USERS, times: Infinity },
+      { path: USERS, times: 5000 },
     );
     await expect(s.allUsers()).rejects.toMatchObject({ message: 'The terminal kept listing records past the 100 it can hold.' });
     expect(sim.log.to(USERS)).toHaveLength(4);
+  });
+
+  it.each([
+    ['its capacity grew', (sim: SimTerminal) => void (sim.state.capabilities.maxUsers = 200)],
+    ['it holds more than its capacity', () => undefined],
+  ])('lists every person of a terminal whose figures changed since they were read: %s', async (_what, change) => {
+    const { sim, s } = await busyTerminal();
+    sim.state.capabilities.maxUsers = 100;
+    await s.capacity();
+    change(sim);
+    for (let i = 76; i <= 150; i++) sim.state.addPerson({ employeeNo: String(i), name: `Person ${i}` });
+    expect(await s.allUsers()).toHaveLength(150);
   });
 
   it('fails an answer over 32 MiB with a typed error instead of reading it', async () => {
