@@ -101,38 +101,32 @@ type CountRead = readonly [path: string, keys: readonly string[], query?: Readon
 
 const readCount = (s: IsapiService, [path, keys, query]: CountRead): Promise<number | undefined> => s._intFrom(path, keys, query);
 
+/** What the terminal reports of a kind, its count and its limit; the larger of them bounds the kind's paged reads. */
+async function figuresOf(s: IsapiService, kind: RecordKind): Promise<readonly [number | undefined, number | undefined]> {
+  const count = await readCount(s, KIND_READS[kind].count);
+  const max = await readCount(s, KIND_READS[kind].max);
+  const bound = Math.max(count ?? 0, max ?? 0);
+  if (bound > 0) s._limits.set(kind, bound);
+  return [count, max];
+}
+
 /**
  * How many records of a kind a paged read may take: what the terminal says
  * it can hold, or holds when that is more. Remembered for the client's life;
  * `fresh` asks the terminal again (its capacity or head count may have changed).
  */
 export async function recordLimit(s: IsapiService, kind: RecordKind, fresh = false): Promise<number> {
-  const known = s._limits.get(kind);
-  if (known !== undefined && !fresh) return known;
-  const count = await readCount(s, KIND_READS[kind].count);
-  const max = await readCount(s, KIND_READS[kind].max);
-  return learnLimit(s, kind, count, max);
-}
-
-function learnLimit(s: IsapiService, kind: RecordKind, count: number | undefined, max: number | undefined): number {
-  const limit = Math.max(count ?? 0, max ?? 0);
-  if (limit > 0) s._limits.set(kind, limit);
+  if (fresh || !s._limits.has(kind)) await figuresOf(s, kind);
   return s._limits.get(kind) ?? DEFAULT_RECORD_LIMIT;
 }
 
 export async function capacity(s: IsapiService): Promise<DeviceCapacity> {
   // One after another: the terminal serves one exchange at a time anyway, and
   // the order keeps its request log readable.
-  const read = async (kind: RecordKind) => {
-    const count = await readCount(s, KIND_READS[kind].count);
-    const max = await readCount(s, KIND_READS[kind].max);
-    learnLimit(s, kind, count, max);
-    return [count, max] as const;
-  };
-  const [users, usersMax] = await read('users');
-  const [faces, facesMax] = await read('faces');
-  const [cards, cardsMax] = await read('cards');
-  const [fingers, fingersMax] = await read('fingerprints');
+  const [users, usersMax] = await figuresOf(s, 'users');
+  const [faces, facesMax] = await figuresOf(s, 'faces');
+  const [cards, cardsMax] = await figuresOf(s, 'cards');
+  const [fingers, fingersMax] = await figuresOf(s, 'fingerprints');
   const events = await s._optional(async () => {
     const offset = await s._deviceOffset();
     const answer = await s._json('POST', '/ISAPI/AccessControl/AcsEventTotalNum', {
