@@ -177,6 +177,20 @@ export function personLabel(name: string, employeeNo: string): string {
   return name === '' ? `ID ${employeeNo}` : `${name} (ID ${employeeNo})`;
 }
 
+/**
+ * A person's access as the backup stores it, in the terminal's own form, so a
+ * restore writes it back as it was; a member the file lacks is absent.
+ */
+export interface StoredAccess {
+  readonly enable?: boolean;
+  /** The validity's wall-clock texts exactly as the terminal wrote them. */
+  readonly beginTime?: string;
+  readonly endTime?: string;
+  readonly timeType?: string;
+  readonly doorRight?: string | number;
+  readonly rightPlan?: readonly Json[];
+}
+
 /** One person as read back from a backup file. */
 export class BackupEntry {
   constructor(
@@ -186,6 +200,7 @@ export class BackupEntry {
     readonly cards: readonly string[],
     /** The zip entry of the person's face photo. */
     readonly face: string | undefined,
+    readonly access: StoredAccess = {},
   ) {
     Object.freeze(this);
   }

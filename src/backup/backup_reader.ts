@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import { PersonRecord } from '../models';
 import { ShiftData } from '../shifts/shift';
-import { BackupEntry, BackupFormatException } from './backup_models';
+import { BackupEntry, BackupFormatException, type StoredAccess } from './backup_models';
 import { openZipChannel, ZipChannelError, type ZipChannel } from './zip_channel';
 
 type Json = Record<string, unknown>;
@@ -68,6 +68,23 @@ interface RawEntry {
   readonly fingerprints: Json[];
   readonly cards: string[];
   readonly face: string | undefined;
+  readonly access: StoredAccess;
+}
+
+/** The stored validity and rights of a person record, as the terminal wrote them. */
+function accessOf(user: Json): StoredAccess {
+  const valid = isObject(user['Valid']) ? user['Valid'] : {};
+  const door = user['doorRight'];
+  const plan = user['RightPlan'];
+  const textOf = (x: unknown): string | undefined => (typeof x === 'string' ? x : undefined);
+  return {
+    ...(typeof valid['enable'] === 'boolean' ? { enable: valid['enable'] } : {}),
+    ...(textOf(valid['beginTime']) !== undefined ? { beginTime: textOf(valid['beginTime']) } : {}),
+    ...(textOf(valid['endTime']) !== undefined ? { endTime: textOf(valid['endTime']) } : {}),
+    ...(textOf(valid['timeType']) !== undefined ? { timeType: textOf(valid['timeType']) } : {}),
+    ...(typeof door === 'string' || typeof door === 'number' ? { doorRight: door } : {}),
+    ...(Array.isArray(plan) && plan.every(isObject) ? { rightPlan: plan } : {}),
+  };
 }
 
 /** The people of "users.json"; pieces that cannot be used are dropped, a list of the wrong kind refuses the file. */
@@ -95,7 +112,7 @@ function readUsers(json: unknown): RawEntry[] {
       (f): f is Json => isObject(f) && text(f['fingerData']) !== '',
     );
     const face = parsed.output.face;
-    out.push({ user, fingerprints, cards, face: faceName(face) ? face : undefined });
+    out.push({ user, fingerprints, cards, face: faceName(face) ? face : undefined, access: accessOf(item['user'] as Json) });
   }
   return out;
 }
@@ -195,7 +212,7 @@ export class BackupArchive {
       await channel.call<string[]>({ op: 'jpegs', names: named, limit: FACE_LIMIT }).catch(refusingAs(UNREADABLE_FILE)),
     );
     const entries = raw.map(
-      (r) => new BackupEntry(r.user, r.fingerprints, r.cards, r.face !== undefined && photos.has(r.face) ? r.face : undefined),
+      (r) => new BackupEntry(r.user, r.fingerprints, r.cards, r.face !== undefined && photos.has(r.face) ? r.face : undefined, r.access),
     );
 
     const device = m.output.device;

@@ -4,7 +4,7 @@
 // nothing written is rolled back.
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
-import type { PersonDraft } from '../models';
+import type { PersonDraft, ValidityEnd } from '../models';
 import type { ShiftData } from '../shifts/shift';
 import { ShiftBook } from '../shifts/shift_book';
 import { BackupProgress, type BackupCancel, type BackupEntry, type RestoreOptions, type RestoreResult } from './backup_models';
@@ -209,19 +209,38 @@ export class RestoreService {
     return { ...counts, shiftsRestored, notes };
   }
 
-  /** The person as stored, valid from today and for ten years (at most to the end of 2037) when the file gives no dates. */
+  /**
+   * The person as the file stores them: their validity times with their time
+   * type, door rights and plans go back as they were. What the file lacks
+   * stays as the terminal holds it; a person who has none there either is
+   * valid from today for ten years (at most to the end of 2037) and may open
+   * door 1 under plan 1.
+   */
   private draftOf(entry: BackupEntry): PersonDraft {
     const u = entry.user;
+    const a = entry.access;
     const now = this.now();
     const tenYearsOn = new Date(now.getFullYear() + 10, now.getMonth(), now.getDate(), 23, 59, 59);
+    const begin: ValidityEnd =
+      a.beginTime !== undefined && u.beginTime !== null ? { wallClock: a.beginTime } : { day: now, asHeld: true };
+    const end: ValidityEnd =
+      a.endTime !== undefined && u.endTime !== null ? { wallClock: a.endTime } : { day: tenYearsOn > LATEST_END ? LATEST_END : tenYearsOn, asHeld: true };
+    // Stored times are in the stored time type; a file that names none wrote them as local time.
+    const timeType = a.timeType ?? ('wallClock' in begin || 'wallClock' in end ? 'local' : undefined);
     return {
       employeeNo: u.employeeNo,
       name: u.name,
       gender: u.gender,
       userType: u.userType,
-      beginTime: u.beginTime ?? new Date(now.getFullYear(), now.getMonth(), now.getDate()),
-      endTime: u.endTime ?? (tenYearsOn > LATEST_END ? LATEST_END : tenYearsOn),
       localUIRight: u.localUIRight,
+      validity: {
+        begin,
+        end,
+        ...(a.enable !== undefined ? { enable: a.enable } : {}),
+        ...(timeType !== undefined ? { timeType } : {}),
+      },
+      ...(a.doorRight !== undefined ? { doorRight: a.doorRight } : {}),
+      ...(a.rightPlan !== undefined ? { rightPlan: a.rightPlan } : {}),
     };
   }
 }

@@ -210,9 +210,8 @@ describe('refusals over the wire', () => {
       name: 'Again',
       gender: 'male',
       userType: 'normal',
-      beginTime: new Date(2024, 0, 1),
-      endTime: new Date(2030, 0, 1),
       localUIRight: false,
+      validity: { begin: { day: new Date(2024, 0, 1), asHeld: false }, end: { day: new Date(2030, 0, 1), asHeld: false } },
     };
     await expect(s.addUser(draft)).rejects.toMatchObject({ message: 'That Employee ID already exists on the device.' });
     t.faults.refuse({ httpStatus: 400, statusCode: 4, subStatusCode: 'doorBusy', statusString: 'Invalid Operation' }, {}, 'xml');

@@ -355,9 +355,8 @@ describe('people', () => {
       name: 'Ann',
       gender: 'female',
       userType: 'normal',
-      beginTime: new Date(2024, 0, 2, 3, 4, 5),
-      endTime: new Date(2030, 11, 31, 23, 59, 59),
       localUIRight: true,
+      validity: { begin: { wallClock: '2024-01-02T03:04:05' }, end: { day: new Date(2030, 11, 31), asHeld: false } },
     };
     await s.addUser(draft);
     await s.modifyUser(draft);
@@ -390,7 +389,8 @@ describe('people', () => {
 
   it('refuses a modify when the terminal does not report the person, rather than widen their rights', async () => {
     const s = service((req) => (pathOf(req).endsWith('/Search') ? json({ UserInfoSearch: { totalMatches: 0 } }) : json({ statusCode: 1 })));
-    const draft = { employeeNo: '7', name: 'A', gender: 'male', userType: 'normal', beginTime: new Date(), endTime: new Date(), localUIRight: false };
+    const today = { day: new Date(), asHeld: true };
+    const draft = { employeeNo: '7', name: 'A', gender: 'male', userType: 'normal', localUIRight: false, validity: { begin: today, end: today } };
     await expect(s.modifyUser(draft)).rejects.toMatchObject({ message: 'That person could not be read from the device.' });
     expect(sent().map((r) => pathOf(r))).toEqual(['/ISAPI/AccessControl/UserInfo/Search']);
   });
