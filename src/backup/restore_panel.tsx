@@ -29,7 +29,7 @@ import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupFormatException, BackupProgress, type RestoreOptions, type RestoreResult } from './backup_models';
 import { CheckList, ChoiceCards, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
 import { BackupArchive } from './backup_reader';
-import { adminsText, canRestore, cardsValue, confirmLines, restorePlan, type PlanChoices } from './restore_plan';
+import { adminsText, canRestore, cardsValue, CARDS_KEPT, confirmLines, restorePlan, type PlanChoices } from './restore_plan';
 import { RestoreService } from './restore_service';
 
 /** What the panel needs to restore onto a terminal. */
@@ -380,7 +380,11 @@ function PreviewView(props: PreviewViewProps) {
             label="People already on the terminal"
             choices={[
               { value: false, title: 'Leave them as they are', subtitle: 'Only add the people who are missing (safest).' },
-              { value: true, title: 'Overwrite them with the backup', subtitle: 'Names, dates, photos and cards are replaced.' },
+              {
+                value: true,
+                title: 'Overwrite them with the backup',
+                subtitle: 'Names, dates, access rights and photos are replaced. Cards from the backup are added; cards already on the terminal stay.',
+              },
             ]}
             value={overwrite}
             onChange={onOverwrite}
@@ -486,6 +490,7 @@ function DoneView({ result, overwrite, onAgain }: { result: RestoreResult; overw
         <StatRow icon={CreditCard} caption="Cards" value={String(result.cards)} />
         {result.shiftsRestored && <StatRow icon={Schedule} caption="Shifts" value="Restored" />}
       </AppCard>
+      {overwrite && result.updated > 0 && <Note>{`${CARDS_KEPT}.`}</Note>}
       {warned && <CheckList heading="Check these" items={result.notes} />}
       <SoftButton label="Restore another file" onPressed={onAgain} />
     </Box>
