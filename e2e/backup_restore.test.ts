@@ -56,6 +56,9 @@ const records = (sim: SimTerminal) =>
       begin: p.beginTime,
       end: p.endTime,
       validEnable: p.validEnable,
+      timeType: p.timeType,
+      doorRight: p.doorRight,
+      rightPlan: p.rightPlan,
       cards: sim.state.cardsOf(p.employeeNo).map((c) => c.cardNo).sort(),
       fingers: sim.state.fingersOf(p.employeeNo).map((f) => [f.fingerPrintID, f.fingerData]),
       face: sim.state.faces.get(p.employeeNo)?.bytes.toString('base64') ?? null,
@@ -63,6 +66,18 @@ const records = (sim: SimTerminal) =>
     .sort((a, b) => a.employeeNo.localeCompare(b.employeeNo));
 
 const zeros = (n: number) => new Uint8Array(n);
+const OVERWRITE_WORDS = 'Names, dates, access rights and photos are replaced. Cards from the backup are added; cards already on the terminal stay.';
+
+const OWN_ACCESS = {
+  beginTime: '2025-02-03T08:30:00',
+  endTime: '2028-09-30T17:45:00',
+  timeType: 'UTC',
+  doorRight: '1,2',
+  rightPlan: [
+    { doorNo: 1, planTemplateNo: '2' },
+    { doorNo: 2, planTemplateNo: '3' },
+  ],
+};
 
 /** Small files that are not backups this app can read, with what the panel says of each. */
 const HOSTILE: readonly { name: string; file: () => Blob; message: string }[] = [
@@ -111,6 +126,8 @@ describe('backup and restore', () => {
       startSimTerminal({ demo: true, identity: { serial: 'DS-K1T341AMF20240117V031204ENF11111111' } }),
       startSimTerminal({ identity: { model: 'DS-K1T671M', serial: 'DS-K1T671M20230901V030500ENG22222222' } }),
     ]);
+    // One person valid at odd times of day, kept in UTC, with doors and plans of their own.
+    Object.assign([...front.state.people.values()][0]!, OWN_ACCESS);
     host = await startTestHost();
     const prefs = host.platform.preferences;
     const saved = [
@@ -252,6 +269,32 @@ describe('backup and restore', () => {
     expect(records(side)).toEqual(records(front));
     const restored = await host.platform.preferences.getString(`shifts_v1_${SIDE.id}`);
     expect(JSON.parse(restored ?? 'null')).toEqual(SHIFTS.toJson());
+  }, 180_000);
+
+  it('overwrites a person changed since from the same file: their rights come back, and a card they hold since stays, as the words say', async () => {
+    const { page } = phone;
+    const [first] = front.state.people.values();
+    const no = first!.employeeNo;
+    Object.assign(side.state.people.get(no)!, { name: 'Changed', timeType: 'local', doorRight: '1', rightPlan: [{ doorNo: 1, planTemplateNo: '1' }] });
+    side.state.addCard(no, '4000000001');
+    await page.getByRole('button', { name: 'Restore another file' }).click();
+    await page.locator('input[type="file"]').setInputFiles({ name: 'front.zip', mimeType: 'application/zip', buffer: backupFile });
+    const overwrite = page.getByRole('radio', { name: 'Overwrite them with the backup' });
+    await overwrite.click(WAIT);
+    expect(await overwrite.getAttribute('aria-checked')).toBe('true');
+    await page.getByText(OVERWRITE_WORDS, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Review and restore' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });
+    await dialog.getByText('• Overwrite 12 people already on it').waitFor();
+    await dialog.getByText('• Cards from the backup are added; cards already on the terminal stay').waitFor();
+    await dialog.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('heading', { name: /^Restore finished/ }).waitFor({ timeout: 90_000 });
+    await page.getByText('Cards from the backup are added; cards already on the terminal stay.', { exact: true }).waitFor();
+    await look(page, 'restore_overwritten');
+
+    const expected = records(front).map((r) => (r.employeeNo === no ? { ...r, cards: [...r.cards, '4000000001'].sort() } : r));
+    expect(records(side)).toEqual(expected);
+    expect(side.state.people.get(no)).toMatchObject(OWN_ACCESS);
   }, 180_000);
 
   it('opens hostile files and says what is wrong with each, writing nothing', async () => {
