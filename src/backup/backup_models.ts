@@ -172,6 +172,15 @@ export interface RestoreResult {
   readonly notes: readonly string[];
 }
 
+export const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
+
+/** "<lead> (a; b; …; and 3 more)" with at most ten items; nothing for an empty list. */
+export function listNote(lead: string, items: readonly string[]): string | undefined {
+  if (items.length === 0) return undefined;
+  const more = items.length > 10 ? `; and ${items.length - 10} more` : '';
+  return `${lead} (${items.slice(0, 10).join('; ')}${more})`;
+}
+
 /** How a person is named in warnings and notes: "Ann (ID 42)", or "ID 42" without a name. */
 export function personLabel(name: string, employeeNo: string): string {
   return name === '' ? `ID ${employeeNo}` : `${name} (ID ${employeeNo})`;

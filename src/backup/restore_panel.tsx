@@ -346,6 +346,7 @@ function PreviewView(props: PreviewViewProps) {
   const otherTerminal =
     archive.serial !== undefined && archive.serial !== '' && terminalSerial !== null && terminalSerial !== '' && archive.serial !== terminalSerial;
   const enabled = hasPeople || (archive.shifts !== undefined && props.shifts);
+  const leftOut = [archive.leftOut.people, archive.leftOut.photos].filter((n) => n !== undefined);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Box>
@@ -368,6 +369,7 @@ function PreviewView(props: PreviewViewProps) {
         {archive.shifts !== undefined && <Row caption="Shifts" value={String(shiftCount)} />}
         {archive.events > 0 && <Row caption="Scans (archive only)" value={String(archive.events)} />}
       </Rows>
+      {leftOut.length > 0 && <CheckList heading="Left out of this file" items={leftOut} />}
       {otherTerminal && (
         <NoticeCard tone="warning">
           {`This backup was made from a different terminal (${archive.deviceName === '' ? 'unknown' : archive.deviceName}). That is fine for moving people to a new terminal, just make sure it is what you want.`}

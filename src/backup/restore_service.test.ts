@@ -111,6 +111,23 @@ describe('what a restore lives with', () => {
     archive.close();
   });
 
+  it('notes the people and photos the file could not give', async () => {
+    const { sim, s } = await connected();
+    const archive = await archiveOf(
+      [{ user: { employeeNo: ['a'], name: { x: 1 } } }, { user: { employeeNo: '6', name: 'Finn' }, face: 'faces/1_6.jpg' }],
+      [['faces/1_6.jpg', '<html>not a photo</html>']],
+    );
+    const { service } = restorer(s);
+    const result = await run(service, archive, ALL, new Set());
+    expect(result).toMatchObject({ added: 1, faces: 0 });
+    expect(result.notes).toEqual([
+      '1 person in the file is left out because their record holds values of the wrong kind (entry 1)',
+      '1 face photo is left out: 1 not a JPEG picture.',
+    ]);
+    expect([...sim.state.people.keys()]).toEqual(['6']);
+    archive.close();
+  });
+
   it('reports a person whose stored plan the terminal refuses, and never writes them with the default plan instead', async () => {
     const { sim, s } = await connected();
     sim.state.planTemplates = 1;

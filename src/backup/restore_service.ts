@@ -7,7 +7,7 @@ import type { IsapiService } from '../isapi/isapi_service';
 import type { PersonDraft, ValidityEnd } from '../models';
 import type { ShiftData } from '../shifts/shift';
 import { ShiftBook } from '../shifts/shift_book';
-import { BackupProgress, type BackupCancel, type BackupEntry, type RestoreOptions, type RestoreResult } from './backup_models';
+import { BackupProgress, listNote, plural, type BackupCancel, type BackupEntry, type RestoreOptions, type RestoreResult } from './backup_models';
 import type { BackupArchive } from './backup_reader';
 
 export const REFUSALS_IN_A_ROW = 8;
@@ -18,14 +18,6 @@ export const CANCELLED_NOTE = 'The restore was cancelled part way. People after 
 /** The latest end of validity a terminal takes, as the user form writes it. */
 const LATEST_END = new Date(2037, 11, 31, 23, 59, 59);
 
-const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
-
-/** "<lead> (a; b; …; and 3 more)" with at most ten items; nothing for an empty list. */
-export function listNote(lead: string, items: readonly string[]): string | undefined {
-  if (items.length === 0) return undefined;
-  const more = items.length > 10 ? `; and ${items.length - 10} more` : '';
-  return `${lead} (${items.slice(0, 10).join('; ')}${more})`;
-}
 
 /** A stored finger ID: absent means finger 1; anything but a whole number from 1 to 10 is no finger ID. */
 function fingerIdOf(record: Record<string, unknown>): number | undefined {
@@ -189,6 +181,9 @@ export class RestoreService {
     ]) {
       if (note !== undefined) notes.push(note);
     }
+    // What the file itself could not give is part of what was not restored.
+    if (archive.leftOut.people !== undefined) notes.push(archive.leftOut.people);
+    if (options.faces && archive.leftOut.photos !== undefined) notes.push(archive.leftOut.photos);
     if (cardsNotAdded > 0) {
       notes.push(
         `${cardsNotAdded} card${plural(cardsNotAdded, ' was', 's were')} not added, usually because the card number is already registered to someone else.`,
