@@ -18,7 +18,6 @@ export const CANCELLED_NOTE = 'The restore was cancelled part way. People after 
 /** The latest end of validity a terminal takes, as the user form writes it. */
 const LATEST_END = new Date(2037, 11, 31, 23, 59, 59);
 
-
 /** A stored finger ID: absent means finger 1; anything but a whole number from 1 to 10 is no finger ID. */
 function fingerIdOf(record: Record<string, unknown>): number | undefined {
   const id = record['fingerPrintID'];
