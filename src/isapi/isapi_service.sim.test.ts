@@ -66,6 +66,8 @@ describe('digest handshake and signing', () => {
     const t = await sim({ auth: { algorithm, qop } });
     addPeople(t, 3);
     const s = client(t);
+    // The capacity known already: the listing is one search.
+    s._limits.set('users', 3000);
     await s.deviceInfo();
     await expect(s.allUsers()).resolves.toHaveLength(3);
     const [handshake, ...rest] = t.log.entries;
@@ -80,6 +82,7 @@ describe('digest handshake and signing', () => {
   it('a terminal without authentication is spoken to unsigned', async () => {
     const t = await sim({ auth: { mode: 'none' } });
     const s = client(t);
+    s._limits.set('users', 3000);
     await expect(s.deviceInfo()).resolves.toMatchObject({ model: t.model, serial: t.serial, mac: t.mac });
     await s.allUsers();
     expect(t.log.entries.map((e) => [e.status, e.authorized])).toEqual([
@@ -207,9 +210,8 @@ describe('refusals over the wire', () => {
       name: 'Again',
       gender: 'male',
       userType: 'normal',
-      beginTime: new Date(2024, 0, 1),
-      endTime: new Date(2030, 0, 1),
       localUIRight: false,
+      validity: { begin: { day: new Date(2024, 0, 1), asHeld: false }, end: { day: new Date(2030, 0, 1), asHeld: false } },
     };
     await expect(s.addUser(draft)).rejects.toMatchObject({ message: 'That Employee ID already exists on the device.' });
     t.faults.refuse({ httpStatus: 400, statusCode: 4, subStatusCode: 'doorBusy', statusString: 'Invalid Operation' }, {}, 'xml');
