@@ -72,6 +72,8 @@ export interface ReadOptions {
   readonly limit: number;
   /** Hears every page with the terminal's total so far; false ends the read there (the caller has what it needs). */
   onPage(page: Page, total: number | undefined): boolean | void;
+  /** Once aborted, no further page is asked for; the read fails with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ReadEnd {
@@ -115,6 +117,7 @@ export async function readPages(s: IsapiService, search: PagedSearch, options: R
   let previous: readonly unknown[] | undefined;
   let read = 0;
   for (;;) {
+    options.signal?.throwIfAborted();
     const page = await readPage(s, search, position);
     total = page?.total ?? total;
     if (page === undefined) return ended(position, total);
