@@ -35,6 +35,7 @@ import { PERSON_METHODS } from '../ui/auth_visuals';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
+import { PillRow } from '../ui/pill_row';
 import { shareFiles } from '../platform/share';
 import { terminalQueryKey, usersQueryKey } from '../ui/terminal_queries';
 import { usePal, withOpacity } from '../ui/theme';
@@ -110,9 +111,10 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
 
   const events = useQuery({
     queryKey: terminalQueryKey(service, 'export', period.start, period.end),
-    queryFn: async () => {
+    // A period left behind stops its read, so the one chosen now is not queued behind its pages.
+    queryFn: async ({ signal }) => {
       await book.ensureLoaded();
-      return service.fetchEvents(period.start, fetchEndFor(period.end), { cap: EXPORT_EVENT_CAP });
+      return service.fetchEvents(period.start, fetchEndFor(period.end), { cap: EXPORT_EVENT_CAP, signal });
     },
   });
   const users = useQuery({ queryKey: usersQueryKey(service), queryFn: () => service.allUsers() });
@@ -333,12 +335,12 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
             {hero}
             <Box>
               <SectionLabel text="Period" />
-              <Box role="group" aria-label="Period" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
+              <PillRow label="Period" selection={preset}>
                 {PRESETS.map((p, i) => (
                   <ChoicePill key={p} label={p} selected={preset === i} onTap={() => !busy && choosePeriod(i, exportPreset(i, new Date()))} />
                 ))}
                 <ChoicePill label="Custom" icon={DateRange} selected={preset === CUSTOM} onTap={() => !busy && void pickCustom()} />
-              </Box>
+              </PillRow>
             </Box>
             <Box>
               <SectionLabel text="What to export" />
