@@ -18,7 +18,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessMethod, accessMethodLabel } from '../models';
 import { localDate } from '../shifts/local_date';
@@ -108,14 +108,17 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
   const [done, setDone] = useState<string | null>(null);
   const [files, setFiles] = useState<readonly ExportFile[]>([]);
   const [summaries] = useState(() => new SummaryCache());
+  // Each opening of the screen reads the log as it stands then and keeps nothing once closed.
+  const opening = useId();
 
   const events = useQuery({
-    queryKey: terminalQueryKey(service, 'export', period.start, period.end),
+    queryKey: terminalQueryKey(service, 'export', opening, period.start, period.end),
     // A period left behind stops its read, so the one chosen now is not queued behind its pages.
     queryFn: async ({ signal }) => {
       await book.ensureLoaded();
       return service.fetchEvents(period.start, fetchEndFor(period.end), { cap: EXPORT_EVENT_CAP, signal });
     },
+    gcTime: 0,
   });
   const users = useQuery({ queryKey: usersQueryKey(service), queryFn: () => service.allUsers() });
   const names = useMemo(() => new Map((users.data ?? []).map((p) => [p.employeeNo, p.name])), [users.data]);

@@ -62,6 +62,20 @@ describe('AttendanceTab', () => {
     expect(screen.getByText('2 persons')).toBeInTheDocument();
   });
 
+  it('a read cut at the cap says the newest were kept; read again after midnight, its day is titled by the clock', async () => {
+    vi.setSystemTime(at(2026, 3, 4, 23, 59, 59));
+    const service = terminal({ fetchEvents: async () => ({ ...today, truncated: true }) });
+    renderThemed(<AppFrame page={<AttendanceTab service={service} />} />);
+    expect(await screen.findByText('Only the newest 3000 events were loaded. Pick a shorter date range to see the rest.')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Today' })).toBeInTheDocument();
+    vi.setSystemTime(at(2026, 3, 5, 0, 0, 1));
+    // The period shown is now yesterday's: its pill reads it again.
+    await userEvent.click(screen.getByRole('button', { name: 'Yesterday' }));
+    await waitFor(() => expect(service.calls.filter((c) => c === 'fetchEvents')).toHaveLength(2));
+    expect(await screen.findByRole('heading', { name: 'Yesterday' })).toBeInTheDocument();
+    expect(screen.getByText('Yesterday · Wed, Mar 4')).toBeInTheDocument();
+  });
+
   it('a failed read for a newly chosen period shows the error view, not the figures of the old one', async () => {
     let fail = false;
     renderThemed(
@@ -102,7 +116,7 @@ describe('the attendance screens and the terminal', () => {
     expect(signals.map((s) => s.aborted)).toEqual([true, false]);
   });
 
-  it('the tab covered by the export neither reads nor redraws; shown again, it reads what was asked meanwhile', async () => {
+  it('the tab covered by the export neither reads nor redraws; shown again, it reads what was asked meanwhile; the export reads at every opening', async () => {
     const asked: EventSearchOptions[] = [];
     const service = terminal({
       fetchEvents: async (_from, _to, options) => {
@@ -134,6 +148,9 @@ describe('the attendance screens and the terminal', () => {
     expect([tabReads(), draws]).toEqual([reads, drawn]);
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(tabReads()).toBe(reads + 1));
+    // The export keeps nothing once closed: opened again, it reads afresh.
+    await userEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await waitFor(() => expect(asked.filter((o) => o.cap === 50_000)).toHaveLength(3));
   });
 });
 
