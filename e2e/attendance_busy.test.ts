@@ -10,7 +10,7 @@ import { DeviceConfig } from '../src/models';
 import { setPlatform } from '../src/platform';
 import { DeviceStore } from '../src/store';
 import { LastDevice } from '../src/ui/last_device';
-import { launchBrowser, openPhonePage, screenshot, settled, startTestHost, type TestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, settled, startTestHost, type TestHost } from './harness';
 
 const EVENTS = 50_000;
 const CAP = 3000;
@@ -121,6 +121,7 @@ it('mounts only the rows near the screen, reaches the last scan, keeps a chosen 
     expect(await rows.count()).toBeLessThanOrEqual(MOUNTED_AT_MOST);
     await settled(page);
     await screenshot(page, 'attendance_busy_end');
+    await expectAccessible(page, 'attendance at the end of a busy day');
 
     // A period of one's own, at the right end of the pills, is brought wholly into view; so is the
     // export's "Custom", which the export opens on.
