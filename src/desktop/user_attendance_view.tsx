@@ -11,13 +11,13 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { DayStatus, durationLabel, UserAttendance, type DayRow } from '../attendance_stats';
 import type { IsapiService } from '../isapi/isapi_service';
-import { AccessMethod, accessMethodLabel, type AccessEvent, type EventResult, type PersonRecord } from '../models';
+import type { AccessEvent, AccessMethod, EventResult, PersonRecord } from '../models';
 import { localDate } from '../shifts/local_date';
 import { inPeriod, periodOf, samePeriod, type Period } from '../shifts/periods';
 import { fetchEndFor } from '../shifts/shift_attendance';
 import { ShiftBook } from '../shifts/shift_book';
 import { showShiftChooser } from '../shifts/shift_flows';
-import { PERSON_METHODS, ScanGroupCard } from '../ui/auth_visuals';
+import { ScanGroupCard } from '../ui/auth_visuals';
 import { AppCard, ChoicePill, SectionLabel, StatusPill } from '../ui/components';
 import { pickDateRange } from '../ui/date_pickers';
 import { formatDate, formatTime } from '../ui/format';
@@ -25,7 +25,7 @@ import { useNotifier } from '../ui/hooks';
 import { InfoStatCard, StatPair } from '../ui/info_widgets';
 import { InkSegmented } from '../ui/ink_widgets';
 import { useUiContext } from '../ui/overlays';
-import { PillRow } from '../ui/pill_row';
+import { MethodPills, PillRow } from '../ui/pill_row';
 import { eventsQueryKey } from '../ui/terminal_queries';
 import { usePal } from '../ui/theme';
 import { describeError } from '../ui/widgets';
@@ -251,16 +251,7 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
         </PillRow>
       ) : (
         <PillRow label="Scans shown" selection={`${method} ${rejectedOnly}`}>
-          <ChoicePill label="Any method" selected={method === null} onTap={() => setMethod(null)} />
-          {PERSON_METHODS.map((m) => (
-            <ChoicePill
-              key={m.method}
-              label={accessMethodLabel[m.method]}
-              icon={m.icon}
-              selected={method === m.method}
-              onTap={() => setMethod((current) => (current === m.method ? null : m.method))}
-            />
-          ))}
+          <MethodPills anyLabel="Any method" method={method} onChange={setMethod} />
           <ChoicePill label="Rejected only" selected={rejectedOnly} onTap={() => setRejectedOnly((r) => !r)} />
         </PillRow>
       )}

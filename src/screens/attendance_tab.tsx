@@ -14,12 +14,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
-import { AccessMethod, accessMethodLabel, type AccessEvent } from '../models';
+import type { AccessEvent, AccessMethod } from '../models';
 import { addDays, localDate } from '../shifts/local_date';
 import { inPeriod, periodOf, samePeriod, type Period } from '../shifts/periods';
 import { fetchEndFor, summarizeByShift, type ShiftDay } from '../shifts/shift_attendance';
 import { ShiftBook } from '../shifts/shift_book';
-import { PERSON_METHODS } from '../ui/auth_visuals';
 import { ChoicePill, PillToggle } from '../ui/components';
 import { pickDateRange } from '../ui/date_pickers';
 import { formatDate } from '../ui/format';
@@ -29,7 +28,7 @@ import { HourBars, MiniStat } from '../ui/info_widgets';
 import { IconTile, InkFab } from '../ui/ink_widgets';
 import { usePage, usePageShown } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
-import { PillRow } from '../ui/pill_row';
+import { MethodPills, PillRow } from '../ui/pill_row';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { terminalQueryKey } from '../ui/terminal_queries';
 import { usePal } from '../ui/theme';
@@ -203,16 +202,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
         <PillToggle label="View" labels={['Scans', 'Daily summary']} index={summary ? 1 : 0} onChanged={(i) => setSummary(i === 1)} />
         {!summary && (
           <PillRow label="Filters" selection={`${method} ${peopleOnly}`}>
-            <ChoicePill label="All methods" selected={method === null} onTap={() => setMethod(null)} />
-            {PERSON_METHODS.map((m) => (
-              <ChoicePill
-                key={m.method}
-                label={accessMethodLabel[m.method]}
-                icon={m.icon}
-                selected={method === m.method}
-                onTap={() => setMethod((c) => (c === m.method ? null : m.method))}
-              />
-            ))}
+            <MethodPills anyLabel="All methods" method={method} onChange={setMethod} />
             <ChoicePill label="People only" icon={Person} selected={peopleOnly} onTap={() => setPeopleOnly((p) => !p)} />
           </PillRow>
         )}

@@ -1,5 +1,8 @@
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { accessMethodLabel, type AccessMethod } from '../models';
+import { PERSON_METHODS } from './auth_visuals';
+import { ChoicePill } from './components';
 
 // Room for the focus ring of the pills at the row's ends, which the scrolling row would clip.
 const RING = 2;
@@ -41,5 +44,30 @@ export function PillRow({ label, selection, children }: PillRowProps) {
     >
       {children}
     </Box>
+  );
+}
+
+export interface MethodPillsProps {
+  /** The first pill's label, selected while no method is chosen. */
+  anyLabel: string;
+  method: AccessMethod | null;
+  onChange: (method: AccessMethod | null) => void;
+}
+
+/** A filter by access method: the "any" pill, then one per method; tapping the chosen method again goes back to any. */
+export function MethodPills({ anyLabel, method, onChange }: MethodPillsProps) {
+  return (
+    <>
+      <ChoicePill label={anyLabel} selected={method === null} onTap={() => onChange(null)} />
+      {PERSON_METHODS.map((m) => (
+        <ChoicePill
+          key={m.method}
+          label={accessMethodLabel[m.method]}
+          icon={m.icon}
+          selected={method === m.method}
+          onTap={() => onChange(method === m.method ? null : m.method)}
+        />
+      ))}
+    </>
   );
 }
