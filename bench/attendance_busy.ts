@@ -12,12 +12,8 @@
 // Run: npx vite build && npx tsx bench/attendance_busy.ts [rounds]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bundleForPage, launchBrowser, openPhonePage, startTestHost } from '../e2e/harness.ts';
+import { bundleForPage, launchBrowser, openPhonePage, startHostOnTerminal } from '../e2e/harness.ts';
 import { startSimTerminal } from '../sim/terminal.ts';
-import { DeviceConfig } from '../src/models.ts';
-import { setPlatform } from '../src/platform/index.ts';
-import { DeviceStore } from '../src/store.ts';
-import { LastDevice } from '../src/ui/last_device.ts';
 
 const TODAY_EVENTS = 50_000;
 const PEOPLE = 300;
@@ -56,17 +52,9 @@ for (let k = 0; k < TODAY_EVENTS; k++) {
   else sim.state.addEvent({ at, employeeNo: String(1 + (k % PEOPLE)), minor: k % 3 === 0 ? 1 : 75 });
 }
 
-const host = await startTestHost();
-setPlatform(host.platform);
-await host.platform.preferences.setBool('onboarding_done', true);
-const device = new DeviceConfig({
-  id: 'bench', name: 'Bench door', host: '127.0.0.1', port: sim.port, https: false,
-  username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
-});
-await new DeviceStore().upsert(device);
-await LastDevice.set(device.id);
+const host = await startHostOnTerminal(sim, { id: 'bench', name: 'Bench door' });
 const browser = await launchBrowser();
-const probe = await bundleForPage(join(import.meta.dirname, 'attendance_busy_probe.ts'));
+const probe = await bundleForPage(join(import.meta.dirname, 'bare_reads_probe.ts'));
 const login = { host: '127.0.0.1', port: sim.port, username: sim.username, password: sim.password };
 
 async function openHome(page: Page) {
@@ -80,8 +68,8 @@ async function openHome(page: Page) {
 function bareRead(page: Page, from: Date, to: Date, cap: number, count: number): Promise<number> {
   return page.evaluate(
     async ({ login, from, to, cap, count }) => {
-      type Bench = { read(l: typeof login, f: string, t: string, c: number): Promise<{ ms: number; count: number }> };
-      const r = await (window as unknown as { attendanceBench: Bench }).attendanceBench.read(login, from, to, cap);
+      type Bench = { events(l: typeof login, f: string, t: string, c: number): Promise<{ ms: number; count: number }> };
+      const r = await (window as unknown as { bareReads: Bench }).bareReads.events(login, from, to, cap);
       if (r.count !== count) throw new Error(`the bare read gave ${r.count} events, not ${count}`);
       return r.ms;
     },

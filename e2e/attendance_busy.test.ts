@@ -6,11 +6,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { DeviceConfig } from '../src/models';
-import { setPlatform } from '../src/platform';
-import { DeviceStore } from '../src/store';
-import { LastDevice } from '../src/ui/last_device';
-import { expectAccessible, launchBrowser, openPhonePage, screenshot, settled, startTestHost, type TestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, settled, startHostOnTerminal, type TestHost } from './harness';
 
 const EVENTS = 50_000;
 const CAP = 3000;
@@ -37,15 +33,7 @@ beforeAll(async () => {
   const read = sim.state.events.slice(-CAP).filter((e) => e.employeeNo !== '');
   kept = { count: read.length, oldest: new Date(read[0]!.at) };
 
-  host = await startTestHost();
-  setPlatform(host.platform);
-  await host.platform.preferences.setBool('onboarding_done', true);
-  const device = new DeviceConfig({
-    id: 'busy', name: 'Busy door', host: '127.0.0.1', port: sim.port, https: false,
-    username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
-  });
-  await new DeviceStore().upsert(device);
-  await LastDevice.set(device.id);
+  host = await startHostOnTerminal(sim, { id: 'busy', name: 'Busy door' });
   browser = await launchBrowser();
 }, 60_000);
 
