@@ -7,11 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { DeviceConfig } from '../src/models';
-import { setPlatform } from '../src/platform';
-import { DeviceStore } from '../src/store';
-import { LastDevice } from '../src/ui/last_device';
-import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost, type PhonePage, type TestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, startHostOnTerminal, type PhonePage, type TestHost } from './harness';
 
 const PEOPLE = 3000;
 const WAIT = { timeout: 20_000 };
@@ -41,15 +37,7 @@ beforeAll(async () => {
   });
   sim.state.addPerson({ employeeNo: '2600', name: 'Cara Four' });
   for (const cardNo of ['26001', '26002', '26003', '26004']) sim.state.addCard('2600', cardNo);
-  host = await startTestHost();
-  setPlatform(host.platform);
-  await host.platform.preferences.setBool('onboarding_done', true);
-  const device = new DeviceConfig({
-    id: 'front', name: 'Front door', host: '127.0.0.1', port: sim.port, https: false,
-    username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
-  });
-  await new DeviceStore().upsert(device);
-  await LastDevice.set(device.id);
+  host = await startHostOnTerminal(sim, { id: 'front', name: 'Front door' });
   browser = await launchBrowser();
   phone = await openPhonePage(browser);
 }, 60_000);

@@ -289,6 +289,21 @@ describe('paged reads', () => {
     expect(r.truncated).toBe(true);
   });
 
+  it.each([
+    ['the forward read', 400, 3000],
+    ['the reach back for a filtered person', 5000, 60],
+  ])('asks for no page once its signal aborts, in %s', async (_, n, cap) => {
+    const t = await sim({ quirks: { ignoreEventEmployeeFilter: true } });
+    addEvents(t, n);
+    const c = client(t);
+    await c.deviceInfo();
+    const stop = new AbortController();
+    // The screen lets go while the third page is on its way.
+    t.faults.add({ kind: 'rewrite', edit: (body) => (stop.abort(), body) }, { path: '/ISAPI/AccessControl/AcsEvent', nth: 3 });
+    await expect(c.fetchEvents(day, day, { cap, employeeNo: '3', signal: stop.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(eventPages(t)).toBe(3);
+  });
+
   it('falls back to access events when the terminal refuses all types', async () => {
     const t = await sim({ quirks: { refuseEventMajor0: true } });
     addEvents(t, 40);

@@ -77,6 +77,8 @@ export interface ReadOptions {
   readonly limitAgain?: () => Promise<number>;
   /** Hears every page with the terminal's total so far; false ends the read there (the caller has what it needs). */
   onPage(page: Page, total: number | undefined): boolean | void;
+  /** Once aborted, no further page is asked for; the read fails with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ReadEnd {
@@ -122,6 +124,7 @@ export async function readPages(s: IsapiService, search: PagedSearch, options: R
   let limit = options.limit;
   let askedAgain = false;
   for (;;) {
+    options.signal?.throwIfAborted();
     const page = await readPage(s, search, position);
     total = page?.total ?? total;
     if (page === undefined) return ended(position, total);
