@@ -7,7 +7,7 @@
 // and 100,000 events by default.
 // Run: npx vite build && npx tsx bench/backup_main_thread.ts [--rounds 3] [--people 3000] [--events 100000] [--dist DIR]
 import type { Page } from 'playwright-core';
-import { buildProbeSite, distDir, launchBrowser, startHostWithDevice } from '../e2e/harness.ts';
+import { buildProbeSite, distDir, launchBrowser, startHostOnTerminal } from '../e2e/harness.ts';
 import type { BackupProbe, ProbeTerminal } from '../e2e/backup_probe.ts';
 import { seedBulk } from '../sim/bulk.ts';
 import { startSimTerminal } from '../sim/terminal.ts';
@@ -23,7 +23,7 @@ const sim = await startSimTerminal({ host: '127.0.0.1', logLimit: 100 });
 seedBulk(sim.state, { people: PEOPLE, photoBytes: PHOTO_BYTES, events: EVENTS, now: Date.now() });
 const t: ProbeTerminal = { id: 'bench', host: sim.host, port: sim.port, username: sim.username, password: sim.password };
 const site = await buildProbeSite('backup_probe.ts', option('dist', distDir));
-const { host } = await startHostWithDevice(sim, { open: true, distDir: site.dir });
+const host = await startHostOnTerminal(sim, { id: 'front', name: 'Front door' }, { distDir: site.dir });
 const browser = await launchBrowser();
 const browserCdp = await browser.newBrowserCDPSession();
 

@@ -8,7 +8,7 @@
 // against an empty page of the same origin measured over the same windows,
 // round by round.
 // Run: npx vite build && npx tsx bench/page_idle.ts [--rounds 5] [--window 5000] [--dist DIR]
-import { launchBrowser, startHostWithDevice } from '../e2e/harness.ts';
+import { launchBrowser, startHostOnTerminal } from '../e2e/harness.ts';
 import { runningAnimations, setDocumentHidden } from '../e2e/page_visibility.ts';
 import { startSimTerminal } from '../sim/terminal.ts';
 import { EMPTY_PAGE, idleCosts, measuredPage, median, option, servedApp, type MeasuredPage } from './page_support.ts';
@@ -20,7 +20,7 @@ const sim = await startSimTerminal({ host: '127.0.0.1' });
 for (let i = 1; i <= 40; i++) sim.state.addPerson({ employeeNo: String(i), name: `Person ${i}` });
 for (let k = 1; k <= 200; k++) sim.state.addEvent({ at: Date.now() - k * 60_000, employeeNo: String(1 + (k % 40)), major: 5, minor: 75 });
 const app = await servedApp();
-const { host } = await startHostWithDevice(sim, { open: true, distDir: app.dir });
+const host = await startHostOnTerminal(sim, { id: 'front', name: 'Front door' }, { distDir: app.dir });
 const browser = await launchBrowser();
 const browserCdp = await browser.newBrowserCDPSession();
 

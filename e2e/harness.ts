@@ -53,31 +53,26 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
 }
 
 /**
- * The test host serving `distDir` (the last build by default), with onboarding
- * done and `sim` saved as the device "Front door", and, when `open`, as the
- * device left open, so the page starts on its home as after a reload.
+ * A test host (its platform made this process's own) on which `sim` is the one
+ * saved terminal, with the onboarding behind it; unless `open` is false it is
+ * the terminal left open, so the page comes up on its home as after a reload.
+ * `distDir` is the build to serve (the last one by default).
  */
-export async function startHostWithDevice(
+export async function startHostOnTerminal(
   sim: SimTerminal,
-  options: { open: boolean; distDir?: string },
-): Promise<{ host: TestHost; device: DeviceConfig }> {
+  device: { id: string; name: string },
+  options: { open?: boolean; distDir?: string } = {},
+): Promise<TestHost> {
   const host = await startTestHost({ distDir: options.distDir });
   setPlatform(host.platform);
   await host.platform.preferences.setBool('onboarding_done', true);
-  const device = new DeviceConfig({
-    id: 'front',
-    name: 'Front door',
-    host: sim.host,
-    port: sim.port,
-    https: false,
-    username: sim.username,
-    password: sim.password,
-    serial: sim.serial,
-    mac: sim.mac,
+  const config = new DeviceConfig({
+    ...device, host: '127.0.0.1', port: sim.port, https: false,
+    username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
   });
-  await new DeviceStore().upsert(device);
-  if (options.open) await LastDevice.set(device.id);
-  return { host, device };
+  await new DeviceStore().upsert(config);
+  if (options.open !== false) await LastDevice.set(config.id);
+  return host;
 }
 
 const isLoopback = (host: string): boolean => /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' || host === '[::1]';

@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { launchBrowser, openPhonePage, settled, startHostWithDevice, type PhonePage, type TestHost } from './harness';
+import { launchBrowser, openPhonePage, settled, startHostOnTerminal, type PhonePage, type TestHost } from './harness';
 import { runningAnimations, setDocumentHidden } from './page_visibility';
 
 let browser: Browser;
@@ -14,7 +14,7 @@ let phone: PhonePage;
 
 beforeAll(async () => {
   sim = await startSimTerminal({ host: '127.0.0.1' });
-  ({ host } = await startHostWithDevice(sim, { open: true }));
+  host = await startHostOnTerminal(sim, { id: 'front', name: 'Front door' });
   browser = await launchBrowser();
   phone = await openPhonePage(browser);
 }, 60_000);
