@@ -8,7 +8,8 @@
 // against an empty page of the same origin measured over the same windows,
 // round by round.
 // Run: npx vite build && npx tsx bench/page_idle.ts [--rounds 5] [--window 5000] [--dist DIR]
-import { launchBrowser, startHostOnTerminal } from '../e2e/harness.ts';
+import type { Page } from 'playwright-core';
+import { launchBrowser, settled, startHostOnTerminal } from '../e2e/harness.ts';
 import { runningAnimations, setDocumentHidden } from '../e2e/page_visibility.ts';
 import { startSimTerminal } from '../sim/terminal.ts';
 import { EMPTY_PAGE, idleCosts, measuredPage, median, option, servedApp, type MeasuredPage } from './page_support.ts';
@@ -25,6 +26,12 @@ const browser = await launchBrowser();
 const browserCdp = await browser.newBrowserCDPSession();
 
 const f1 = (x: number) => x.toFixed(1);
+
+/** Past the page's entrances, and past the work its first answers brought (decoding, a collection). */
+async function atRest(page: Page): Promise<void> {
+  await settled(page);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+}
 
 /** Rounds of the same window over the app and the empty page; medians and the median ratio. */
 async function measure(label: string, appPage: MeasuredPage, empty: MeasuredPage): Promise<void> {
@@ -57,7 +64,8 @@ async function measure(label: string, appPage: MeasuredPage, empty: MeasuredPage
   const overall = sum(cpu) / Math.max(sum(emptyCpu), 0.01);
   console.log(
     `  renderer CPU: ${f1(median(cpu))} ms/s (rounds ${spread(cpu)}); the empty page ${f1(median(emptyCpu))} ms/s (rounds ${spread(emptyCpu)}); ` +
-      `ratio over all rounds ${overall.toFixed(2)}, median of the rounds' ratios ${median(ratios).toFixed(2)} (target at most 1.10) ${overall <= 1.1 ? 'OK' : 'MISSED'}`,
+      `ratio over all rounds ${overall.toFixed(2)}, median of the rounds' ratios ${median(ratios).toFixed(2)} (target at most 1.10) ${overall <= 1.1 ? 'OK' : 'MISSED'}; ` +
+      `${f1((sum(cpu) - sum(emptyCpu)) / rounds)} ms/s more than the empty page`,
   );
 }
 
@@ -67,8 +75,7 @@ try {
   const { page } = appPage;
   await page.getByRole('tab', { name: 'Dashboard' }).waitFor({ timeout: 30_000 });
   await page.getByText('Loading today').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
-  // Past the tab's own entrance.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await atRest(page);
   console.log(`page idle, ${rounds} rounds of ${windowMs} ms, app and empty page over the same windows (medians):`);
   await measure('1. reloaded with the device open: device home on top, the device list covered', appPage, empty);
 
@@ -86,7 +93,7 @@ try {
   await page.locator('[aria-busy="true"]').first().waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
   await card.click();
   await page.getByRole('tab', { name: 'Dashboard' }).waitFor({ timeout: 30_000 });
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await atRest(page);
   await measure('3. the device home opened from the list', appPage, empty);
   const errors = appPage.console.filter((m) => m.startsWith('pageerror'));
   if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);
