@@ -54,11 +54,16 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
 
 /**
  * A test host (its platform made this process's own) on which `sim` is the one
- * saved terminal, opened at start with the onboarding behind it: the page
- * comes up on that terminal's home.
+ * saved terminal, with the onboarding behind it; unless `open` is false it is
+ * the terminal left open, so the page comes up on its home as after a reload.
+ * `distDir` is the build to serve (the last one by default).
  */
-export async function startHostOnTerminal(sim: SimTerminal, device: { id: string; name: string }): Promise<TestHost> {
-  const host = await startTestHost();
+export async function startHostOnTerminal(
+  sim: SimTerminal,
+  device: { id: string; name: string },
+  options: { open?: boolean; distDir?: string } = {},
+): Promise<TestHost> {
+  const host = await startTestHost({ distDir: options.distDir });
   setPlatform(host.platform);
   await host.platform.preferences.setBool('onboarding_done', true);
   const config = new DeviceConfig({
@@ -66,7 +71,7 @@ export async function startHostOnTerminal(sim: SimTerminal, device: { id: string
     username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
   });
   await new DeviceStore().upsert(config);
-  await LastDevice.set(config.id);
+  if (options.open !== false) await LastDevice.set(config.id);
   return host;
 }
 
@@ -176,17 +181,20 @@ export interface PhonePage {
   console: string[];
 }
 
+/** The phone the browser tests and benches open their pages on: 390 × 844 at two pixels a point, with touch. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  screen: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block',
+} as const;
+
 /** A new phone-sized touch context with one page; requests to anywhere but loopback are aborted. */
 export async function openPhonePage(browser: Browser, url?: string): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    screen: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('addressunreachable'));
   const page = await context.newPage();
   const console: string[] = [];
@@ -264,12 +272,13 @@ export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
  * (and theme) it was, so a failure reads on its own.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  // A transition in flight blends colours and would be measured half-way; endless ones (spinners) never end.
+  // A transition in flight blends colours and would be measured half-way; endless ones (spinners) never
+  // end, nor do those held still in a covered page.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
@@ -295,13 +304,14 @@ export interface ProbeSite {
  * The built app with an e2e probe module served beside it. Unlike
  * `bundleForPage`, the probe keeps its own chunks, so code that starts a Web
  * Worker from a file of its own runs in the page as it does in the app.
+ * `app` is the build to copy (this tree's by default).
  */
-export async function buildProbeSite(probe: string): Promise<ProbeSite> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error('dist/index.html is missing: run `npx vite build` before the browser tests');
+export async function buildProbeSite(probe: string, app: string = distDir): Promise<ProbeSite> {
+  if (!existsSync(join(app, 'index.html'))) {
+    throw new Error(`${join(app, 'index.html')} is missing: run \`npx vite build\` before the browser tests`);
   }
   const dir = await mkdtemp(join(tmpdir(), 'kelvane-probe-'));
-  await cp(distDir, dir, { recursive: true });
+  await cp(app, dir, { recursive: true });
   const { build } = await import('vite');
   // The app's own build settings, so its workers are bundled as the app's are.
   await build({

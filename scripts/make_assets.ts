@@ -1,6 +1,6 @@
 // Draws the app's own pictures as SVG and rasterises them with the local
-// Chromium (fenced: no network). Run once with `npx tsx scripts/make_assets.ts`;
-// the PNG files are committed.
+// Chromium (fenced: no network) at the sizes the screens draw them. Run once
+// with `npx tsx scripts/make_assets.ts`; the files it writes are committed.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,24 +83,57 @@ const DEVICE = `
   </g>
 </svg>`;
 
+/**
+ * Each picture at the widths it is drawn at, in device pixels: the logo at 20
+ * (the list's header) and 112 (the splash), the terminal at 50 px wide (80
+ * high, on the list's cards) up to 125 (200 high, the gate), each at one, two
+ * and three pixels per point. The browser picks the file from the set.
+ */
+const PICTURES = [
+  { name: 'assets/images/logo', svg: LOGO, aspect: 1, widths: [20, 40, 60, 112, 224, 336] },
+  { name: 'assets/device', svg: DEVICE, aspect: 640 / 400, widths: [50, 100, 150, 250, 375] },
+] as const;
+
+/** WebP, which Chromium and WebKit both read; lossy at this quality keeps the edges clean. */
+const QUALITY = 0.9;
+
 async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
-    for (const [file, svg, w, h] of [
-      ['assets/images/logo.png', LOGO, 512, 512],
-      ['assets/device.png', DEVICE, 400, 640],
-      // The tab's icon: the logo drawn at 64 px.
-      ['public/favicon.png', LOGO.replace('width="512" height="512"', 'width="64" height="64"'), 64, 64],
-    ] as const) {
-      const page = await browser.newPage({ viewport: { width: w, height: h }, deviceScaleFactor: 1 });
-      await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-      const png = await page.locator('svg').screenshot({ omitBackground: true });
-      const out = join(root, file);
-      await mkdir(dirname(out), { recursive: true });
-      await writeFile(out, png);
-      await page.close();
-      console.log(`${file}: ${png.length} bytes`);
+    const page = await browser.newPage({ deviceScaleFactor: 1 });
+    for (const picture of PICTURES) {
+      for (const width of picture.widths) {
+        const height = Math.round(width * picture.aspect);
+        const base64 = await page.evaluate(
+          async ({ svg, width, height, quality }) => {
+            const image = new Image(width, height);
+            image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+            await image.decode();
+            const canvas = document.createElement('canvas');
+            canvas.width = width;
+            canvas.height = height;
+            const g = canvas.getContext('2d');
+            if (!g) throw new Error('no 2d canvas');
+            g.imageSmoothingQuality = 'high';
+            g.drawImage(image, 0, 0, width, height);
+            return canvas.toDataURL('image/webp', quality).replace(/^data:image\/webp;base64,/, '');
+          },
+          { svg: picture.svg, width, height, quality: QUALITY },
+        );
+        const file = `${picture.name}-${width}.webp`;
+        const bytes = Buffer.from(base64, 'base64');
+        const out = join(root, file);
+        await mkdir(dirname(out), { recursive: true });
+        await writeFile(out, bytes);
+        console.log(`${file}: ${width} x ${height}, ${bytes.length} bytes`);
+      }
     }
+    // The tab's icon: the logo drawn at 64 px, as a PNG, which every browser takes for an icon.
+    await page.setViewportSize({ width: 64, height: 64 });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${LOGO.replace('width="512" height="512"', 'width="64" height="64"')}</body></html>`);
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    await writeFile(join(root, 'public/favicon.png'), png);
+    console.log(`public/favicon.png: ${png.length} bytes`);
   } finally {
     await browser.close();
   }

@@ -11,10 +11,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { AppCard, SoftButton } from '../ui/components';
+import { useFrameSignal, type FrameSignal } from '../ui/frame_signal';
 import { IconTile } from '../ui/ink_widgets';
 import { lightShadow, type KitIcon } from '../ui/kit_types';
 import { REDUCED_MOTION } from '../ui/motion';
 import { argb, rem, usePal } from '../ui/theme';
+import type { BackupProgress } from './backup_models';
 
 const CARD_SHADOW = `0 8px 24px ${argb(0x0d101828)}`;
 
@@ -235,56 +237,67 @@ export function Note({ children, size = 12.5, center = false }: { children: Reac
 }
 
 export interface RunCardProps {
-  heading: string;
-  /** 0..1, or undefined for a bar without an end. */
-  fraction: number | undefined;
-  line: string;
+  /** How far the run has got, as it reports; drawn at most once a frame. */
+  progress: FrameSignal<BackupProgress>;
+  /** The line under the bar for a report. */
+  line: (progress: BackupProgress) => string;
+  /** Set once the user asked the run to stop: the heading and the button say "Stopping…". */
+  stopping: boolean;
   stopLabel: string;
-  /** Undefined once stopping. */
-  onStop: (() => void) | undefined;
+  onStop: () => void;
 }
 
 /** The view of a long run: its step, a bar, how far it has got, and the button that stops it. */
-export function RunCard({ heading, fraction, line, stopLabel, onStop }: RunCardProps) {
+export function RunCard({ progress, line, stopping, stopLabel, onStop }: RunCardProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <RunProgress progress={progress} line={line} stopping={stopping} />
+      <Note center>Keep the app open and stay connected to the terminal until this finishes.</Note>
+      <SoftButton label={stopping ? 'Stopping…' : stopLabel} onPressed={stopping ? undefined : onStop} />
+    </Box>
+  );
+}
+
+/** The card of a run's step, bar and count: the one part that redraws as the run reports. */
+function RunProgress({ progress: signal, line, stopping }: Pick<RunCardProps, 'progress' | 'line' | 'stopping'>) {
   const pal = usePal();
   const ref = useFocusOnMount<HTMLHeadingElement>(null);
   const headingId = useId();
+  const progress = useFrameSignal(signal);
+  const heading = stopping ? 'Stopping…' : progress.label;
+  const fraction = progress.fraction;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-      <AppCard radius={22} padding="18px">
-        <Box
-          component="h2"
-          id={headingId}
-          ref={ref}
-          tabIndex={-1}
-          aria-live="polite"
-          sx={{ m: 0, fontSize: rem(16), fontWeight: 800, color: pal.text, outline: 'none' }}
-        >
-          {heading}
-        </Box>
-        <LinearProgress
-          aria-labelledby={headingId}
-          variant={fraction === undefined ? 'indeterminate' : 'determinate'}
-          value={fraction === undefined ? undefined : fraction * 100}
-          sx={{
-            mt: '14px',
-            height: 8,
-            borderRadius: '4px',
-            bgcolor: pal.fill,
-            '& .MuiLinearProgress-bar': { bgcolor: pal.accent, borderRadius: '4px' },
-            // Without motion an open-ended bar stands still at a third of the track.
-            [REDUCED_MOTION]: {
-              '& .MuiLinearProgress-bar': { transition: 'none' },
-              '& .MuiLinearProgress-bar1Indeterminate, & .MuiLinearProgress-bar1': fraction === undefined ? { animation: 'none', left: 0, right: '66%' } : {},
-              '& .MuiLinearProgress-bar2Indeterminate, & .MuiLinearProgress-bar2': fraction === undefined ? { display: 'none' } : {},
-            },
-          }}
-        />
-        <Box sx={{ mt: '10px', fontSize: rem(12.5), color: pal.muted }}>{line}</Box>
-      </AppCard>
-      <Note center>Keep the app open and stay connected to the terminal until this finishes.</Note>
-      <SoftButton label={stopLabel} onPressed={onStop} />
-    </Box>
+    <AppCard radius={22} padding="18px">
+      <Box
+        component="h2"
+        id={headingId}
+        ref={ref}
+        tabIndex={-1}
+        aria-live="polite"
+        sx={{ m: 0, fontSize: rem(16), fontWeight: 800, color: pal.text, outline: 'none' }}
+      >
+        {heading}
+      </Box>
+      <LinearProgress
+        aria-labelledby={headingId}
+        variant={fraction === undefined ? 'indeterminate' : 'determinate'}
+        value={fraction === undefined ? undefined : fraction * 100}
+        sx={{
+          mt: '14px',
+          height: 8,
+          borderRadius: '4px',
+          bgcolor: pal.fill,
+          '& .MuiLinearProgress-bar': { bgcolor: pal.accent, borderRadius: '4px' },
+          // Without motion an open-ended bar stands still at a third of the track.
+          [REDUCED_MOTION]: {
+            '& .MuiLinearProgress-bar': { transition: 'none' },
+            '& .MuiLinearProgress-bar1Indeterminate, & .MuiLinearProgress-bar1': fraction === undefined ? { animation: 'none', left: 0, right: '66%' } : {},
+            '& .MuiLinearProgress-bar2Indeterminate, & .MuiLinearProgress-bar2': fraction === undefined ? { display: 'none' } : {},
+          },
+        }}
+      />
+      <Box sx={{ mt: '10px', fontSize: rem(12.5), color: pal.muted }}>{line(progress)}</Box>
+    </AppCard>
   );
 }
 

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -6,6 +7,7 @@ import { NetError } from '../platform/errors';
 import { fakeTerminal } from '../screens/test_support/fake_terminal';
 import { BackupCancelled, BackupPeriod, BackupProgress, BackupScope, type BackupOptions, type BackupResult } from './backup_models';
 import { BackupScreen, fileSizeText, type BackupScreenDeps } from './backup_screen';
+import { useManualFrames } from '../test_support/frames';
 import { CONFIG, HeldRuns, rowTexts, showPushed } from './test_support';
 
 const result = (over: Partial<BackupResult> = {}): BackupResult => ({
@@ -21,12 +23,19 @@ const result = (over: Partial<BackupResult> = {}): BackupResult => ({
   ...over,
 });
 
+const frames = useManualFrames();
+
 function show(deps: Omit<BackupScreenDeps, 'backup'> = {}) {
   const runs = new HeldRuns<BackupOptions, BackupResult>();
   const share = vi.fn(async () => 'downloaded' as const);
   const service = fakeTerminal(CONFIG);
-  const view = showPushed(<BackupScreen service={service} deps={{ share, ...deps, backup: () => ({ run: (o, c, p) => runs.start(o, c, p) }) }} />);
-  return { runs, share, view };
+  const draws = { count: 0 };
+  const view = showPushed(
+    <Profiler id="backup" onRender={() => void draws.count++}>
+      <BackupScreen service={service} deps={{ share, ...deps, backup: () => ({ run: (o, c, p) => runs.start(o, c, p) }) }} />
+    </Profiler>,
+  );
+  return { runs, share, view, draws };
 }
 
 const start = () => userEvent.click(screen.getByRole('button', { name: 'Start backup' }));
@@ -68,8 +77,10 @@ describe('BackupScreen', () => {
     expect(screen.queryByRole('button', { name: 'Back up' })).not.toBeInTheDocument();
 
     runs.last.progress(new BackupProgress('Reading users', 30));
+    frames.next();
     expect(screen.getByText('30 so far')).toBeInTheDocument();
     runs.last.progress(new BackupProgress('Reading face photos', 3, 12));
+    frames.next();
     expect(screen.getByRole('heading', { name: 'Reading face photos' })).toBeInTheDocument();
     expect(screen.getByText('3 of 12')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '25');
@@ -90,6 +101,37 @@ describe('BackupScreen', () => {
     expect(screen.getByRole('heading', { name: 'Backup and restore' })).toHaveFocus();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('radio', { name: 'Everything' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('draws the progress at most once a frame, always the newest report, and the result with the run\'s exact counts', async () => {
+    const { runs, draws } = show();
+    await start();
+    const before = draws.count;
+    for (let i = 1; i <= 500; i++) runs.last.progress(new BackupProgress('Reading face photos', i, 3000));
+    expect(draws.count).toBe(before);
+    expect(screen.getByText('Working…')).toBeInTheDocument();
+    expect(frames.pending).toBe(1);
+
+    frames.next();
+    expect(draws.count).toBe(before + 1);
+    expect(screen.getByText('500 of 3000')).toBeInTheDocument();
+    // A frame with nothing new draws nothing.
+    frames.next();
+    expect(draws.count).toBe(before + 1);
+
+    for (let i = 501; i <= 3000; i++) runs.last.progress(new BackupProgress('Reading face photos', i, 3000));
+    runs.last.progress(new BackupProgress('Reading events', 30));
+    frames.next();
+    expect(draws.count).toBe(before + 2);
+    expect(screen.getByRole('heading', { name: 'Reading events' })).toBeInTheDocument();
+    expect(screen.getByText('30 so far')).toBeInTheDocument();
+
+    // A report still waiting for its frame never shows over the result.
+    runs.last.progress(new BackupProgress('Packing the backup file', 0));
+    await runs.last.finish(result({ users: 3000, faces: 2999 }));
+    frames.next();
+    expect(rowTexts('stat-row').slice(0, 2)).toEqual(['Users3000', 'Face photos2999']);
+    expect(screen.queryByText('Packing the backup file')).not.toBeInTheDocument();
   });
 
   it('shows what the file holds, shares it, and keeps it when sharing fails', async () => {

@@ -21,6 +21,7 @@ import { AppCard, ChoicePill, GradientButton, SoftButton } from '../ui/component
 import { describeError } from '../ui/describe_error';
 import { useIsMounted } from '../ui/hooks';
 import { FieldLabel, InkSegmented, SquareButton } from '../ui/ink_widgets';
+import { FrameSignal } from '../ui/frame_signal';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupPeriod, BackupProgress, BackupScope, isBackupCancelled, type BackupOptions, type BackupResult } from './backup_models';
@@ -73,7 +74,8 @@ export function BackupScreen({ service, deps = {} }: { service: IsapiService; de
   const [phase, setPhase] = useState<_Phase>('choose');
   const [tab, setTab] = useState(0);
   const [restoreBusy, setRestoreBusy] = useState(false);
-  const [progress, setProgress] = useState<BackupProgress>(BackupProgress.starting);
+  // The run reports for every photo and every page of events; the screen draws once a frame.
+  const [progress] = useState(() => new FrameSignal(BackupProgress.starting));
   const [cancel, setCancel] = useState<BackupCancel | null>(null);
   const [stopping, setStopping] = useState(false);
   const [result, setResult] = useState<BackupResult | null>(null);
@@ -99,12 +101,12 @@ export function BackupScreen({ service, deps = {} }: { service: IsapiService; de
     setError(null);
     setResult(null);
     setSaveError(null);
-    setProgress(BackupProgress.starting);
+    progress.reset(BackupProgress.starting);
     const options: BackupOptions = { scope, period, fingerprintsIncluded: fingerprints };
     const runner = (deps.backup ?? defaultBackup)(service);
     void runner
       .run(options, token, (p) => {
-        if (isMounted()) setProgress(p);
+        if (isMounted()) progress.set(p);
       })
       .then(
         (r) => {
@@ -164,14 +166,13 @@ export function BackupScreen({ service, deps = {} }: { service: IsapiService; de
       />
     );
   } else if (phase === 'running') {
-    const stopped = stopping || cancel?.cancelled === true;
     content = (
       <RunCard
-        heading={stopped ? 'Stopping…' : progress.label}
-        fraction={progress.fraction}
-        line={backupProgressLine(progress)}
-        stopLabel={stopped ? 'Stopping…' : 'Cancel backup'}
-        onStop={stopped ? undefined : stop}
+        progress={progress}
+        line={backupProgressLine}
+        stopping={stopping || cancel?.cancelled === true}
+        stopLabel="Cancel backup"
+        onStop={stop}
       />
     );
   } else if (phase === 'done' && result !== null) {

@@ -6,6 +6,7 @@ import { PersonRecord } from '../models';
 import { NetError } from '../platform/errors';
 import { fakeTerminal, INFO, type FakeBehaviour } from '../screens/test_support/fake_terminal';
 import { ShiftData } from '../shifts/shift';
+import { useManualFrames } from '../test_support/frames';
 import { renderThemed } from '../test_support/themed';
 import { BackupEntry, BackupFormatException, BackupProgress, type RestoreOptions, type RestoreResult } from './backup_models';
 import type { BackupArchive } from './backup_reader';
@@ -86,6 +87,8 @@ const pickFile = async (name = 'front.zip') => {
 };
 
 /** The confirmation has faded out, and the page behind it is no longer hidden from assistive tech. */
+const frames = useManualFrames();
+
 const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
 const WARNING = /^This backup was made from a different terminal/;
@@ -224,6 +227,7 @@ describe('RestorePanel', () => {
     expect(busy.at(-1)).toBe(true);
 
     run.progress(new BackupProgress('Restoring users', 1, 3));
+    frames.next();
     expect(screen.getByRole('heading', { name: 'Restoring users' })).toBeInTheDocument();
     expect(screen.getByText('1 of 3')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Stop restoring' }));

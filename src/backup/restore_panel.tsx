@@ -23,6 +23,7 @@ import type { IsapiService } from '../isapi/isapi_service';
 import { AppCard, GradientButton, SoftButton } from '../ui/components';
 import { describeError } from '../ui/describe_error';
 import { formatDate } from '../ui/format';
+import { FrameSignal } from '../ui/frame_signal';
 import { useIsMounted } from '../ui/hooks';
 import { FieldLabel } from '../ui/ink_widgets';
 import { rem, usePal } from '../ui/theme';
@@ -57,6 +58,9 @@ type FailedWhile = 'opening' | 'restoring';
 const defaultRestore = (service: IsapiService): RestoreRunner => new RestoreService(service);
 const defaultOpen = (file: File): Promise<BackupArchive> => BackupArchive.open(file);
 
+/** The line under the bar of a running restore. */
+const restoreProgressLine = (p: BackupProgress): string => (p.total !== undefined ? `${p.done} of ${p.total}` : 'Working…');
+
 export interface RestorePanelProps {
   service: IsapiService;
   /** Told true while a file is being opened or a restore runs, when the page must not be left. */
@@ -77,7 +81,8 @@ export function RestorePanel({ service, onBusy, deps = {} }: RestorePanelProps) 
   const [fingerprints, setFingerprints] = useState(true);
   const [cards, setCards] = useState(true);
   const [shifts, setShifts] = useState(true);
-  const [progress, setProgress] = useState<BackupProgress>(BackupProgress.starting);
+  // The run reports for every person; the panel draws once a frame.
+  const [progress] = useState(() => new FrameSignal(BackupProgress.starting));
   const [cancel, setCancel] = useState<BackupCancel | null>(null);
   const [stopping, setStopping] = useState(false);
   const [result, setResult] = useState<RestoreResult | null>(null);
@@ -161,13 +166,13 @@ export function RestorePanel({ service, onBusy, deps = {} }: RestorePanelProps) 
     running.current = token;
     setCancel(token);
     setStopping(false);
-    setProgress(BackupProgress.starting);
+    progress.reset(BackupProgress.starting);
     setResult(null);
     setPhase('running');
     const options: RestoreOptions = { overwrite, faces, fingerprints, cards, shifts };
     (deps.restore ?? defaultRestore)(service)
       .run(archive, options, token, new Set(existing), (p) => {
-        if (isMounted()) setProgress(p);
+        if (isMounted()) progress.set(p);
       })
       .then(
         (r) => {
@@ -225,14 +230,13 @@ export function RestorePanel({ service, onBusy, deps = {} }: RestorePanelProps) 
         ) : null;
       break;
     case 'running': {
-      const stopped = stopping || cancel?.cancelled === true;
       view = (
         <RunCard
-          heading={stopped ? 'Stopping…' : progress.label}
-          fraction={progress.fraction}
-          line={progress.total !== undefined ? `${progress.done} of ${progress.total}` : 'Working…'}
-          stopLabel={stopped ? 'Stopping…' : 'Stop restoring'}
-          onStop={stopped ? undefined : stop}
+          progress={progress}
+          line={restoreProgressLine}
+          stopping={stopping || cancel?.cancelled === true}
+          stopLabel="Stop restoring"
+          onStop={stop}
         />
       );
       break;

@@ -33,8 +33,8 @@ import { PullToRefresh } from '../ui/pull_to_refresh';
 import { terminalQueryKey } from '../ui/terminal_queries';
 import { usePal } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
-import { AttendanceExportScreen } from './attendance_export_screen';
 import { dayRuns, DayList, plural, sameDay, scanRow, SummaryRow, type DayGroup } from './attendance_lists';
+import { attendanceExportPage } from './pages';
 import { todayFigures } from './dashboard_figures';
 
 /** The tab's event cap: the client's default. */
@@ -260,7 +260,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
           {(loaded === undefined || empty) && <Box aria-hidden sx={{ height: FAB_ROOM, flex: 'none' }} />}
         </Box>
       </PullToRefresh>
-      <InkFab label="Export" tooltip="Export attendance" icon={Share} onTap={() => void page.push(<AttendanceExportScreen service={service} range={period} />)} />
+      <InkFab label="Export" tooltip="Export attendance" icon={Share} onTap={() => void page.push(attendanceExportPage({ service, range: period }))} />
     </GlassBackdrop>
   );
 }

@@ -17,9 +17,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Fade from '@mui/material/Fade';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import type { SweepProgress } from '../isapi/discovery_service';
 import type { DeviceConfig } from '../models';
 import { DeviceImage, GlassPanel, StatusPill } from '../ui/components';
 import { CrossFade } from '../ui/cross_fade';
+import { useFrameSignal, type FrameSignal } from '../ui/frame_signal';
 import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { spinnerThickness } from '../ui/kit_types';
@@ -108,7 +110,7 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
       {/* Of the two views only the one coming in takes the focus and the keys; the other fades out inert. */}
       <Fade in={!view.connected} appear={false} timeout={PAGE_FADE_MS} unmountOnExit>
         <Box inert={view.connected} sx={{ position: 'absolute', inset: 0 }}>
-          <Gate view={view} onBack={leave} onEdit={() => void edit()} onRetry={() => void gate.connect()} />
+          <Gate view={view} searchProgress={gate.searchProgress} onBack={leave} onEdit={() => void edit()} onRetry={() => void gate.connect()} />
         </Box>
       </Fade>
       <Fade in={view.connected} timeout={PAGE_FADE_MS} unmountOnExit>
@@ -121,8 +123,11 @@ export function DeviceHomeScreen({ device, deps = {} }: { device: DeviceConfig; 
   );
 }
 
-/** How much of the network the gate's search has checked. */
-function SearchCoverage({ checked, total }: { checked: number; total: number }) {
+/** How much of the network the gate's search has checked, redrawn at most once a frame. */
+function SearchCoverage({ progress }: { progress: FrameSignal<SweepProgress | undefined> }) {
+  const shown = useFrameSignal(progress);
+  if (shown === undefined || shown.total <= 0) return null;
+  const { checked, total } = shown;
   const label = `Checked ${checked} of ${total} addresses`;
   return (
     <Box sx={{ width: '100%', maxWidth: 240, display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'center' }}>
@@ -147,9 +152,17 @@ function SearchCoverage({ checked, total }: { checked: number; total: number }) 
 const springIn = keyframes`from { transform: scale(0.7); } to { transform: scale(1); }`;
 const onHero = (opacity: number) => withOpacity('#ffffff', opacity);
 
-function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () => void; onEdit: () => void; onRetry: () => void }) {
+interface GateProps {
+  view: GateState;
+  searchProgress: FrameSignal<SweepProgress | undefined>;
+  onBack: () => void;
+  onEdit: () => void;
+  onRetry: () => void;
+}
+
+function Gate({ view, searchProgress, onBack, onEdit, onRetry }: GateProps) {
   const pal = usePal();
-  const { device, info, error, searching, searchProgress } = view;
+  const { device, info, error, searching } = view;
   const failed = error !== undefined;
   const root = useRef<HTMLDivElement>(null);
   const statusId = useId();
@@ -203,9 +216,7 @@ function Gate({ view, onBack, onEdit, onRetry }: { view: GateState; onBack: () =
                 <Box sx={{ fontSize: rem(13.5), color: onHero(0.7), textAlign: 'center' }}>
                   {searching ? 'Its IP address may have changed' : `${device.host}:${device.port}`}
                 </Box>
-                {searching && searchProgress !== undefined && searchProgress.total > 0 && (
-                  <SearchCoverage checked={searchProgress.checked} total={searchProgress.total} />
-                )}
+                {searching && <SearchCoverage progress={searchProgress} />}
               </Box>
             )}
           </CrossFade>

@@ -17,7 +17,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useQuery } from '@tanstack/react-query';
 import { Fragment, type ReactNode } from 'react';
-import { BackupScreen } from '../backup/backup_screen';
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessMethod, accessMethodLabel, type DeviceCapacity, type DeviceInfo } from '../models';
@@ -33,8 +32,8 @@ import { terminalQueryKey } from '../ui/terminal_queries';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
-import { ShiftsScreen } from '../shifts/shifts_screen';
 import { clockText, percent, uptimeText } from './device_tab_format';
+import { backupPage, shiftsPage } from './pages';
 
 const VERIFICATION_EXPLANATION =
   'Ways people can be identified here, based on what the device reports. "Not reported" can also mean this model does not expose it.';
@@ -171,13 +170,13 @@ export function DeviceTab({ service }: { service: IsapiService }) {
         {section(
           'Work shifts',
           'Who works when. Lateness, early leaving, overtime and absence are measured against these.',
-          <EntryCard icon={Schedule} title="Manage shifts" onTap={() => void page.push(<ShiftsScreen service={service} />)} />,
+          <EntryCard icon={Schedule} title="Manage shifts" onTap={() => void page.push(shiftsPage({ service }))} />,
         )}
 
         {section(
           'Backup and restore',
           'Save users (with face photos and cards), attendance and shifts to one file, or bring them back.',
-          <EntryCard icon={Download} title="Back up or restore" onTap={() => void page.push(<BackupScreen service={service} />)} />,
+          <EntryCard icon={Download} title="Back up or restore" onTap={() => void page.push(backupPage({ service }))} />,
         )}
 
         {section(

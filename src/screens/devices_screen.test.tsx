@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { DeviceConfig } from '../models';
 import { NetError } from '../platform/errors';
@@ -114,6 +114,25 @@ describe('start and returns', () => {
     await waitFor(() => expect(discovery.runs).toHaveLength(2));
     expect(discovery.runs[1]!.cancelled).toBe(false);
     expect(screen.getByRole('button', { name: 'Search again' })).toHaveAttribute('aria-busy', 'true');
+  });
+
+  it('stops a running search while the document is hidden and starts it again when it shows', async () => {
+    const setHidden = (hidden: boolean) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    try {
+      show();
+      await screen.findByText('Connect to device');
+      expect(discovery.runs).toHaveLength(1);
+      setHidden(true);
+      await waitFor(() => expect(discovery.runs[0]!.cancelled).toBe(true));
+      setHidden(false);
+      await waitFor(() => expect(discovery.runs).toHaveLength(2));
+      expect(discovery.runs[1]!.cancelled).toBe(false);
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
   });
 
   it('with an unreadable saved list shows the failure with a retry, still scans, and recovers on retry', async () => {

@@ -28,14 +28,14 @@ import { DeviceStore } from '../store';
 import { AppCard, DeviceImage, GradientButton, GradientHeader, SectionLabel, showToast } from '../ui/components';
 import { IconTile } from '../ui/ink_widgets';
 import { LastDevice } from '../ui/last_device';
-import { usePage } from '../ui/navigator';
+import { usePage, usePageShown } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ConfirmDialog } from '../ui/kit_dialog';
 import { rem, usePal } from '../ui/theme';
 import { DeviceFormScreen } from './device_form_screen';
-import { DeviceHomeScreen } from './device_home_screen';
+import { deviceHomePage } from './pages';
 import { SetupGuideScreen } from './setup_guide_screen';
-import { SplashView } from './splash_screen';
+import { SplashView } from './splash_view';
 import { checkSaved, type CheckedClient } from './terminal_check';
 
 /** What the list needs of a discovery service. */
@@ -94,6 +94,7 @@ const savedCount = (n: number): string => `${n} ${n === 1 ? 'device' : 'devices'
 export function DevicesScreen({ discovery: makeDiscovery, homePage, client: makeClient }: DevicesScreenProps = {}) {
   const pal = usePal();
   const page = usePage();
+  const pageShown = usePageShown();
   const [store] = useState(() => new DeviceStore());
   const [discovery] = useState<ScreenDiscovery>(() => (makeDiscovery ?? (() => new DiscoveryService()))());
   const [saved, setSaved] = useState<DeviceConfig[] | null>(null);
@@ -208,19 +209,25 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   };
 
   // The search runs only while the list is in view: the pages above it (a
-  // device's home above all) get the network to themselves, and a search cut
-  // short starts again once the list shows.
-  const pushOver = async <T,>(content: ReactNode): Promise<T | undefined> => {
-    const wasScanning = scanningRef.current;
-    if (wasScanning) stopScan();
-    const result = await page.push<T>(content);
-    if (wasScanning && shown() && !scanningRef.current) startScan();
-    return result;
-  };
+  // device's home above all) get the network to themselves, a hidden page
+  // searches for nobody, and a search cut short starts again once the list shows.
+  const cutShort = useRef(false);
+  useEffect(() => {
+    if (!pageShown) {
+      if (!scanningRef.current) return;
+      stopScan();
+      cutShort.current = true;
+    } else if (cutShort.current) {
+      cutShort.current = false;
+      if (shown() && !scanningRef.current) startScan();
+    }
+    // Only a change of what the user sees starts or stops the search here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pageShown]);
 
   const open = async (device: DeviceConfig): Promise<void> => {
     await LastDevice.set(device.id);
-    if (shown()) await pushOver(homePage ? homePage(device) : <DeviceHomeScreen device={device} />);
+    if (shown()) await page.push(homePage ? homePage(device) : deviceHomePage({ device }));
     await LastDevice.clear();
     if (!shown()) return;
     void reload();
@@ -228,7 +235,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   };
 
   const add = async (f: DiscoveredDevice): Promise<void> => {
-    const result = await pushOver<DeviceConfig>(
+    const result = await page.push<DeviceConfig>(
       <DeviceFormScreen
         host={f.ip}
         port={f.port}
@@ -244,7 +251,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   };
 
   const edit = async (device: DeviceConfig): Promise<void> => {
-    const result = await pushOver<DeviceConfig>(<DeviceFormScreen existing={device} />);
+    const result = await page.push<DeviceConfig>(<DeviceFormScreen existing={device} />);
     if (result !== undefined && shown()) void reload();
   };
 
@@ -259,7 +266,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   };
 
   const openGuide = async (): Promise<void> => {
-    await pushOver(<SetupGuideScreen />);
+    await page.push(<SetupGuideScreen />);
     if (shown() && !scanningRef.current) startScan();
   };
 
@@ -293,7 +300,8 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (booting) return <SplashView showSpinner />;
+  // Under a device opened at start the splash stands still: its spinner is for someone waiting for the list.
+  if (booting) return <SplashView showSpinner={pageShown} />;
 
   const loaded = saved !== null;
   const subtitle = !loaded ? undefined : saved.length === 0 ? 'Connect to device' : savedCount(saved.length);

@@ -64,15 +64,19 @@ describe('the gate', () => {
     });
     void gate.connect();
     await vi.waitFor(() => expect(report).toBeDefined());
-    expect(gate.state.searchProgress).toBeUndefined();
+    expect(gate.searchProgress.get()).toBeUndefined();
+    report!({ checked: 119, total: 253 });
     report!({ checked: 120, total: 253 });
-    expect(gate.state).toMatchObject({ searching: true, searchProgress: { checked: 120, total: 253 } });
+    // Drawn at the next frame, the newest report only.
+    await vi.waitFor(() => expect(gate.searchProgress.get()).toEqual({ checked: 120, total: 253 }));
+    expect(gate.state.searching).toBe(true);
     search.resolve(null);
     await vi.waitFor(() => expect(gate.state.searching).toBe(false));
-    expect(gate.state.searchProgress).toBeUndefined();
+    expect(gate.searchProgress.get()).toBeUndefined();
     // A report that comes late changes nothing.
     report!({ checked: 253, total: 253 });
-    expect(gate.state.searchProgress).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 40));
+    expect(gate.searchProgress.get()).toBeUndefined();
   });
 
   it('refuses a found address that answers without signing in: nothing saved, nothing pinned, no second search', async () => {

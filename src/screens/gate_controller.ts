@@ -7,6 +7,7 @@ import { IsapiService } from '../isapi/isapi_service';
 import type { DeviceConfig, DeviceInfo } from '../models';
 import { isHttpClientFailure, isTimeout } from '../platform/errors';
 import { DeviceStore } from '../store';
+import { FrameSignal } from '../ui/frame_signal';
 import { checkSaved, OtherTerminalAnswers } from './terminal_check';
 
 /** How long the gate shows "connected" before the tabs come in. */
@@ -21,8 +22,6 @@ export interface GateState {
   readonly error: unknown;
   readonly connected: boolean;
   readonly searching: boolean;
-  /** While searching: how much of the network the search has covered. */
-  readonly searchProgress: SweepProgress | undefined;
 }
 
 export interface GateDeps {
@@ -46,6 +45,11 @@ export class GateController {
   private readonly listeners = new Set<() => void>();
   private search: AbortController | undefined;
   private stopped = false;
+  /**
+   * While searching: how much of the network the search has covered. It grows
+   * with every address tried, so it is drawn at most once a frame.
+   */
+  readonly searchProgress = new FrameSignal<SweepProgress | undefined>(undefined);
 
   constructor(
     device: DeviceConfig,
@@ -59,7 +63,6 @@ export class GateController {
       error: undefined,
       connected: false,
       searching: false,
-      searchProgress: undefined,
     };
   }
 
@@ -84,7 +87,8 @@ export class GateController {
   /** One connection attempt with the client in force; after a search it may not search again. */
   async connect(searched = false): Promise<void> {
     if (this.stopped) return;
-    this.update({ error: undefined, info: undefined, connected: false, searching: false, searchProgress: undefined });
+    this.searchProgress.reset(undefined);
+    this.update({ error: undefined, info: undefined, connected: false, searching: false });
     const { service, device: record } = this.current;
     const live = () => !this.stopped && this.current.service === service;
     try {
@@ -138,14 +142,15 @@ export class GateController {
     const failed = this.current.device;
     const search = new AbortController();
     this.search = search;
-    this.update({ searching: true, searchProgress: undefined });
+    this.searchProgress.reset(undefined);
+    this.update({ searching: true });
     let found: DeviceConfig | null = null;
     try {
       const others = (await this.store().load()).filter((d) => d.id !== failed.id);
       if (!search.signal.aborted) {
         const relocate = this.deps.relocate ?? ((f, s, o) => DeviceLocator.relocate(f, s, o));
         const onProgress = (progress: SweepProgress): void => {
-          if (this.search === search && !search.signal.aborted) this.update({ searchProgress: progress });
+          if (this.search === search && !search.signal.aborted && !this.stopped) this.searchProgress.set(progress);
         };
         found = await relocate(failed, others, { signal: search.signal, onProgress });
       }
@@ -155,7 +160,8 @@ export class GateController {
     if (this.search === search) this.search = undefined;
     if (search.signal.aborted || this.stopped || this.current.service !== service) return;
     if (found === null) {
-      this.update({ searching: false, searchProgress: undefined, error: failure });
+      this.searchProgress.reset(undefined);
+      this.update({ searching: false, error: failure });
       return;
     }
     // Saved only once the new client has signed in and shown the same terminal.

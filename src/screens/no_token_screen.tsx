@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import { rem, usePal } from '../ui/theme';
-import { Wordmark } from './splash_screen';
+import { Wordmark } from './splash_view';
 
 /**
  * Shown instead of the app when the page was opened without the address's

@@ -10,7 +10,7 @@ import { REDUCED_MOTION } from '../ui/motion';
 import { usePage } from '../ui/navigator';
 import { rem, usePal, type Pal } from '../ui/theme';
 import { DevicesScreen } from './devices_screen';
-import { Wordmark } from './splash_screen';
+import { Wordmark } from './splash_view';
 
 interface _Page {
   readonly icon: ComponentType<{ sx?: object }>;

@@ -30,8 +30,7 @@ import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
 import { usePal, type Pal } from '../ui/theme';
 import { FaceAvatar } from '../ui/widgets';
-import { CardEnrollScreen } from './card_enroll_screen';
-import { FingerprintEnrollScreen } from './fingerprint_enroll_screen';
+import { cardEnrollPage, fingerprintEnrollPage } from './pages';
 import { personCardsKey } from './people_queries';
 import { endsFarAway, shortDate, typeLabel } from './people_rules';
 import { UserFormScreen } from './user_form_screen';
@@ -86,7 +85,7 @@ export function UserDetailScreen({ service, person }: { service: IsapiService; p
   };
   const fingerprints = async () => {
     const count = await page.push<number>(
-      <FingerprintEnrollScreen service={service} employeeNo={person.employeeNo} name={person.name} knownCount={person.numOfFP} afterSave={false} />,
+      fingerprintEnrollPage({ service, employeeNo: person.employeeNo, name: person.name, knownCount: person.numOfFP, afterSave: false }),
     );
     if (count !== undefined) closeChanged();
   };
@@ -252,7 +251,7 @@ function CardsRow({ service, person, onChanged }: { service: IsapiService; perso
   const count = cards.isSuccess && !cards.isFetching ? cards.data.length : undefined;
   const open = async () => {
     const result = await page.push<number>(
-      <CardEnrollScreen service={service} employeeNo={person.employeeNo} name={person.name} afterSave={false} />,
+      cardEnrollPage({ service, employeeNo: person.employeeNo, name: person.name, afterSave: false }),
     );
     if (result !== undefined && isMounted()) onChanged();
   };

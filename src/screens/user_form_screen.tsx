@@ -38,10 +38,9 @@ import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
 import { usePal, withOpacity } from '../ui/theme';
 import { describeError } from '../ui/widgets';
-import { CardEnrollScreen } from './card_enroll_screen';
 import { ConfirmDialog } from '../ui/kit_dialog';
 import { useConfirm, useSizeChangeMs } from './enroll_parts';
-import { FingerprintEnrollScreen } from './fingerprint_enroll_screen';
+import { cardEnrollPage, fingerprintEnrollPage } from './pages';
 import { facePhotoKey, personCardsKey } from './people_queries';
 import {
   buildDraft,
@@ -189,13 +188,13 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
       if (fingerprintsAfterSave && !progress.current.fingerprintsShown) {
         progress.current.fingerprintsShown = true;
         await page.push(
-          <FingerprintEnrollScreen service={service} employeeNo={draft.employeeNo} name={draft.name} knownCount={0} afterSave />,
+          fingerprintEnrollPage({ service, employeeNo: draft.employeeNo, name: draft.name, knownCount: 0, afterSave: true }),
         );
         if (!shown()) return;
       }
       if (cardsAfterSave && !progress.current.cardsShown) {
         progress.current.cardsShown = true;
-        await page.push(<CardEnrollScreen service={service} employeeNo={draft.employeeNo} name={draft.name} afterSave />);
+        await page.push(cardEnrollPage({ service, employeeNo: draft.employeeNo, name: draft.name, afterSave: true }));
         if (!shown()) return;
       }
     }
@@ -241,7 +240,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
 
   const manageFingerprints = async () => {
     const count = await page.push<number>(
-      <FingerprintEnrollScreen service={service} employeeNo={id.trim()} name={name.trim()} knownCount={fpCount} afterSave={false} />,
+      fingerprintEnrollPage({ service, employeeNo: id.trim(), name: name.trim(), knownCount: fpCount, afterSave: false }),
     );
     if (count !== undefined && shown()) {
       setFpCount(count);
@@ -249,7 +248,7 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
     }
   };
   const manageCards = async () => {
-    const count = await page.push<number>(<CardEnrollScreen service={service} employeeNo={id.trim()} name={name.trim()} afterSave={false} />);
+    const count = await page.push<number>(cardEnrollPage({ service, employeeNo: id.trim(), name: name.trim(), afterSave: false }));
     if (count !== undefined && shown()) progress.current.changed = true;
   };
 

@@ -9,8 +9,7 @@ import { KitButton } from './kit_button';
 import { TapSurface } from './tap_surface';
 import { cssInsets, lightShadow, type Insets, type KitIcon } from './kit_types';
 import { argb, rem, usePal, type Gradient, type Pal } from './theme';
-import deviceImageUrl from '../../assets/device.png';
-import logoUrl from '../../assets/images/logo.png';
+import { DEVICE_ASPECT, devicePicture, logoPicture } from './pictures';
 
 export { showToast } from './toast';
 
@@ -144,7 +143,7 @@ export function GradientHeader({ title, overline, subtitle }: GradientHeaderProp
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-        {!logoFailed && <img src={logoUrl} alt="" width={20} onError={() => setLogoFailed(true)} />}
+        {!logoFailed && <img {...logoPicture(20)} alt="" width={20} height={20} onError={() => setLogoFailed(true)} />}
         <Box component="span" sx={{ fontSize: rem(12), fontWeight: 700, color: argb(0x8a000000) }}>
           {overline}
         </Box>
@@ -204,8 +203,9 @@ export function DeviceImage({ height }: { height: number }) {
   }
   return (
     <img
-      src={deviceImageUrl}
+      {...devicePicture(height)}
       alt=""
+      width={Math.round(height * DEVICE_ASPECT)}
       height={height}
       style={{ height, width: 'auto', maxWidth: '100%', objectFit: 'contain', display: 'block' }}
       onError={() => setFailed(true)}

@@ -1,4 +1,4 @@
-import { keyframes } from '@emotion/react';
+import { Global, keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import {
   createContext,
@@ -128,10 +128,32 @@ export function useBackHandler(handler: (() => void) | null): void {
   }, [entry, active]);
 }
 
+/** Marks a page frame, or the whole document, that nobody sees: every animation in it holds still. */
+const STILL = 'data-still';
+
+// Spinners and other endless animations keep the page drawing every frame
+// even where nothing shows (visibility: hidden does not stop them). Paused,
+// they cost nothing and take up again where they were when the page shows.
+// A covered frame's own entrance still ends: it is over in a moment.
+const stillRule = {
+  [`[${STILL}] *, [${STILL}] *::before, [${STILL}] *::after`]: { animationPlayState: 'paused !important' },
+};
+
+/** Holds every animation of the document still while the browser does not show it. */
+function StillWhileHidden() {
+  const shown = useDocumentShown();
+  useEffect(() => {
+    const root = document.documentElement;
+    root.toggleAttribute(STILL, !shown);
+    return () => root.removeAttribute(STILL);
+  }, [shown]);
+  return <Global styles={stillRule} />;
+}
+
 /**
  * A stack of pages. Pages below the top stay mounted (hidden and inert), so
- * their work goes on; the browser's back button pops the top page. History
- * entries carry only their depth in the stack.
+ * their state is kept, but their animations hold still; the browser's back
+ * button pops the top page. History entries carry only their depth in the stack.
  */
 export function Navigator({ initial }: { initial: ReactNode }) {
   const nextId = useRef(1);
@@ -288,6 +310,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <StillWhileHidden />
       {entries.map((entry) => (
         <PageFrame key={entry.id} entry={entry} top={entry === topLive} handleFor={handleFor} />
       ))}
@@ -354,7 +377,8 @@ function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; hand
   const handle = useMemo(() => handleFor(entry), [entry, handleFor]);
   const frame = useRef<HTMLDivElement>(null);
   // A page that is leaving or covered takes no pointers and is hidden from
-  // assistive tech, but stays mounted so its work goes on.
+  // assistive tech, but stays mounted so its state is kept; a covered one
+  // also holds its animations still (a leaving one still plays its way out).
   const interactive = top && !entry.leaving;
   const covered = !top && !entry.leaving;
   useFocusKeeping(frame, entry, interactive);
@@ -376,6 +400,7 @@ function PageFrame({ entry, top, handleFor }: { entry: Entry; top: boolean; hand
     <Box
       ref={frame}
       data-page={entry.id}
+      {...{ [STILL]: covered ? '' : undefined }}
       aria-hidden={interactive ? undefined : true}
       inert={!interactive}
       sx={{
