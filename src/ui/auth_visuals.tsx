@@ -9,9 +9,10 @@ import { Fragment } from 'react';
 import { AccessMethod, type AccessEvent } from '../models';
 import { AppCard } from './components';
 import type { KitIcon } from './kit_types';
-import { rem, usePal, type Pal } from './theme';
+import { Pal, rem, usePal } from './theme';
 import { badgeKind, scanDate, scanSubtitle, scanTime, scanTitle, type BadgeKind } from './visual_rules';
 
+/** An access method's colour for text and icons, in the theme's tone. */
 export function methodColor(method: AccessMethod, pal: Pal): string {
   switch (method) {
     case AccessMethod.face:
@@ -22,6 +23,18 @@ export function methodColor(method: AccessMethod, pal: Pal): string {
       return pal.teal;
     case AccessMethod.other:
       return pal.muted;
+  }
+}
+
+/** An access method's colour for fills (bars, tinted circles): the bright card and fingerprint colours. */
+export function methodFill(method: AccessMethod, pal: Pal): string {
+  switch (method) {
+    case AccessMethod.card:
+      return Pal.violet;
+    case AccessMethod.fingerprint:
+      return Pal.teal;
+    default:
+      return methodColor(method, pal);
   }
 }
 

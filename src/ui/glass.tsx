@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { TapSurface } from './tap_surface';
 import { cssInsets, lightShadow, type Insets } from './kit_types';
-import { argb, usePal, withOpacity } from './theme';
+import { argb, Pal, usePal, withOpacity } from './theme';
 
 export interface FrostCardProps {
   children: ReactNode;
@@ -46,7 +46,7 @@ interface Blob {
 
 const BLOBS: readonly Blob[] = [
   { size: 280, color: (p) => withOpacity(p.accent, 0.22), place: { left: -70, top: -90 } },
-  { size: 300, color: (p) => withOpacity(p.violet, 0.16), place: { top: 240, right: -110 } },
+  { size: 300, color: () => withOpacity(Pal.violet, 0.16), place: { top: 240, right: -110 } },
   { size: 260, color: (p) => withOpacity(p.success, 0.13), place: { left: -90, bottom: 60 } },
 ];
 

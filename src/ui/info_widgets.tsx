@@ -5,7 +5,7 @@ import Collapse from '@mui/material/Collapse';
 import { alpha } from '@mui/material/styles';
 import Info from '@mui/icons-material/Info';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { methodColor, methodIcon } from './auth_visuals';
+import { methodColor, methodFill, methodIcon } from './auth_visuals';
 import { AppCard } from './components';
 import { IconTile } from './ink_widgets';
 import type { KitIcon } from './kit_types';
@@ -97,7 +97,7 @@ export function MethodShareCard({ counts }: { counts: MethodCounts }) {
       >
         {sum > 0 &&
           segments.map((s) => (
-            <Box key={s.method} data-method={s.method} sx={{ flex: `${s.count} 1 0`, bgcolor: methodColor(s.method, pal) }} />
+            <Box key={s.method} data-method={s.method} sx={{ flex: `${s.count} 1 0`, bgcolor: methodFill(s.method, pal) }} />
           ))}
       </Box>
       <Box sx={{ display: 'flex', mt: '16px' }}>
@@ -112,7 +112,7 @@ export function MethodShareCard({ counts }: { counts: MethodCounts }) {
                   height: 42,
                   mx: 'auto',
                   borderRadius: '50%',
-                  bgcolor: withOpacity(color, 0.14),
+                  bgcolor: withOpacity(methodFill(m.method, pal), 0.14),
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',

@@ -21,21 +21,20 @@ describe('Pal', () => {
     ['success', '#117f3a', '#22a853'],
     ['danger', '#c03c41', '#e96368'],
     ['warning', '#a65208', '#f59e0b'],
+    ['violet', '#7a51d8', '#9b73f7'],
+    ['teal', '#0a7878', '#0ea5a4'],
+    ['track', '#7d8391', '#7d8391'],
     ['focus', '#3d62c0', '#8c9bff'],
   ] as const)('%s is %s in light and %s in dark', (role, l, d) => {
     expect([light[role], dark[role]]).toEqual([l, d]);
   });
 
-  it('keeps the solid success and danger fills the same in both themes', () => {
-    expect([Pal.success, Pal.danger]).toEqual(['#117f3a', '#c03c41']);
+  it('keeps the solid success and danger fills and the bright method fills the same in both themes', () => {
+    expect([Pal.success, Pal.danger, Pal.warning, Pal.violet, Pal.teal]).toEqual(['#117f3a', '#c03c41', '#f59e0b', '#8b5cf6', '#0ea5a4']);
   });
 
-  it.each([
-    ['ink', '#446dd5'],
-    ['violet', '#8b5cf6'],
-    ['teal', '#0ea5a4'],
-  ] as const)('%s stays %s in both themes', (role, value) => {
-    expect([Pal[role], light[role], dark[role]]).toEqual([value, value, value]);
+  it('keeps ink the same in both themes', () => {
+    expect([Pal.ink, light.ink, dark.ink]).toEqual(['#446dd5', '#446dd5', '#446dd5']);
   });
 
   it('has the two gradients the same in both themes', () => {
@@ -84,6 +83,7 @@ describe('contrast of text on the surfaces it is drawn on', () => {
     ['success', 'successBg'], ['success', 'card'], ['success', 'page'],
     ['danger', 'dangerBg'], ['danger', 'card'], ['danger', 'page'],
     ['warning', 'warningBg'], ['warning', 'card'], ['warning', 'page'],
+    ...(['violet', 'teal'] as const).flatMap((fg) => (['card', 'page', 'fill'] as const).map((bg): [PalRole, PalRole] => [fg, bg])),
     ['muted', 'successBg'], ['muted', 'dangerBg'], ['muted', 'warningBg'],
     ['focus', 'fill'],
   ];
@@ -93,6 +93,14 @@ describe('contrast of text on the surfaces it is drawn on', () => {
     (fg, bg, theme) => {
       const pal = new Pal(theme === 'dark');
       expect(contrast(pal[fg], pal[bg])).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it.each((['card', 'page', 'fill'] as const).flatMap((bg) => [false, true].map((dark) => [bg, dark ? 'dark' : 'light'] as const)))(
+    "an off switch's track reaches 3:1 against %s in the %s theme",
+    (bg, theme) => {
+      const pal = new Pal(theme === 'dark');
+      expect(contrast(pal.track, pal[bg])).toBeGreaterThanOrEqual(3);
     },
   );
 

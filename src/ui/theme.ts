@@ -57,6 +57,11 @@ export const PAL_ROLES = {
   success: [0xff117f3a, 0xff22a853],
   danger: [0xffc03c41, 0xffe96368],
   warning: [0xffa65208, 0xfff59e0b],
+  /** The card and fingerprint methods' colours as text and icons. */
+  violet: [0xff7a51d8, 0xff9b73f7],
+  teal: [0xff0a7878, 0xff0ea5a4],
+  /** The track of a switch that is off: a control's boundary, 3:1 against the surfaces it sits on. */
+  track: [0xff7d8391, 0xff7d8391],
   /** The keyboard focus ring and the focused field's border and label. */
   focus: [0xff3d62c0, 0xff8c9bff],
 } as const satisfies Record<string, readonly [number, number]>;
@@ -83,8 +88,8 @@ const role = (r: PalRole, dark: boolean): string => argb(PAL_ROLES[r][dark ? 1 :
  * The one palette every screen and kit element takes its colours from. Make one
  * per render with `usePal()` (or `Pal.of(theme)`); the fixed colours and the
  * gradients are also reachable statically (`Pal.success`, `Pal.accentGradient`).
- * `pal.success`, `pal.danger` and `pal.warning` are the theme's tones for text and icons;
- * `Pal.success` and `Pal.danger` the solid fills behind white.
+ * `pal.success`, `pal.danger`, `pal.warning`, `pal.violet` and `pal.teal` are the theme's tones for text and icons;
+ * `Pal.success` and `Pal.danger` the solid fills behind white, `Pal.warning`, `Pal.violet` and `Pal.teal` the bright fills.
  */
 export class Pal {
   static readonly success = argb(PAL_FIXED.success);
@@ -122,11 +127,12 @@ export class Pal {
   get success(): string { return role('success', this.dark); }
   get danger(): string { return role('danger', this.dark); }
   get focus(): string { return role('focus', this.dark); }
+  get track(): string { return role('track', this.dark); }
 
   get warning(): string { return role('warning', this.dark); }
+  get violet(): string { return role('violet', this.dark); }
+  get teal(): string { return role('teal', this.dark); }
   get ink(): string { return Pal.ink; }
-  get violet(): string { return Pal.violet; }
-  get teal(): string { return Pal.teal; }
   get accentGradient(): Gradient { return Pal.accentGradient; }
   get heroGradient(): Gradient { return Pal.heroGradient; }
 }
@@ -229,6 +235,10 @@ function build(dark: boolean): Theme {
       // The toolkit's buttons clear the browser's outline; they show the same ring when reached by keyboard.
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } },
+      },
+      // An off switch is seen by its track alone, so the track is solid; on, it keeps the toolkit's (or the screen's) tint.
+      MuiSwitch: {
+        styleOverrides: { track: { opacity: 1, backgroundColor: role('track', dark) } },
       },
     },
   });
