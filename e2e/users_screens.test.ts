@@ -151,10 +151,10 @@ describe('the people screens against 3,000 people', () => {
     await page.getByText('2 registered').waitFor(WAIT);
     await page.getByText('1 fingerprint', { exact: true }).waitFor();
     await checkScreen(page, 'detail');
-    await page.getByRole('button', { name: 'ATTENDANCE', exact: true }).click();
-    await page.getByRole('button', { name: 'DAILY RECORD' }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Attendance', exact: true }).click();
+    await page.getByRole('button', { name: 'Daily record' }).waitFor(WAIT);
     await checkScreen(page, 'detail_attendance');
-    await page.getByRole('button', { name: 'PROFILE', exact: true }).click();
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
 
     // Edit the name; the end of validity stays as the terminal holds it.
     const endBefore = person('3001')?.endTime;
@@ -175,7 +175,7 @@ describe('the people screens against 3,000 people', () => {
     await page.getByRole('button', { name: 'Edit user' }).first().click();
     await page.getByText('This person is blocked on the device. Choose a level to unblock them.').waitFor();
     await checkScreen(page, 'form_blocked');
-    await page.getByRole('group', { name: 'Access level' }).getByRole('button', { name: 'NORMAL' }).click();
+    await page.getByRole('group', { name: 'Access level' }).getByRole('button', { name: 'Normal' }).click();
     await page.getByRole('button', { name: 'Save changes' }).click();
     await list(page).getByText('ID 42 · Normal').waitFor(WAIT);
     expect(person('42')?.userType).toBe('normal');

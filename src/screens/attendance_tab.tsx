@@ -30,6 +30,7 @@ import { IconTile, InkFab } from '../ui/ink_widgets';
 import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useTabRefresh } from '../ui/tab_refresh';
 import { terminalQueryKey } from '../ui/terminal_queries';
 import { usePal } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
@@ -100,6 +101,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
     },
   });
   const loaded = query.data;
+  const refresh = useTabRefresh(() => query.refetch({ throwOnError: true }));
 
   const setRange = (index: number, next: Period) => {
     setPreset(index);
@@ -179,7 +181,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
           <Box sx={{ mt: '16px' }}>
             <HourBars counts={figures.hourly} />
           </Box>
-          <Box sx={{ display: 'flex', gap: '8px', mt: '16px' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '16px' }}>
             <MiniStat icon={Groups} label="People" value={String(figures.people)} />
             <MiniStat icon={Block} label="Rejected" value={String(figures.rejected)} color={figures.rejected >= 1 ? pal.danger : undefined} />
             <MiniStat icon={Schedule} label="Busiest hour" value={figures.busiestHour} />
@@ -213,7 +215,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
 
   return (
     <GlassBackdrop>
-      <PullToRefresh onRefresh={() => query.refetch()} style={{ height: '100%' }}>
+      <PullToRefresh onRefresh={refresh} style={{ height: '100%' }}>
         <Box sx={{ padding: '8px 16px 0', display: 'flex', flexDirection: 'column', gap: '16px', minHeight: '100%', boxSizing: 'border-box' }}>
           {header}
           {pills}

@@ -7,6 +7,7 @@ import EventNote from '@mui/icons-material/EventNote';
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
 import LinkOff from '@mui/icons-material/LinkOff';
 import People from '@mui/icons-material/People';
+import Refresh from '@mui/icons-material/Refresh';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Router from '@mui/icons-material/Router';
 import RouterOutlined from '@mui/icons-material/RouterOutlined';
@@ -27,8 +28,9 @@ import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
 import { ConfirmDialog } from '../ui/kit_dialog';
+import { TabRefresher, TabRefreshProvider } from '../ui/tab_refresh';
 import { FOCUS_RING_VAR, ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
-import { ErrorView } from '../ui/widgets';
+import { describeError, ErrorView } from '../ui/widgets';
 import { AttendanceTab } from './attendance_tab';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
@@ -291,6 +293,32 @@ function Main({
   };
   // The same elements while only the selected tab changes, so a tab switch draws the tab it opens and no other.
   const bodies = useMemo(() => TABS.map((_, i) => tab(i)), [key, service, info, pal.dark]);
+  // The header's refresh runs the shown tab's own reload, the one its pull runs.
+  const [refreshing, setRefreshing] = useState<ReadonlySet<number>>(() => new Set());
+  const refreshers = useMemo(
+    () =>
+      TABS.map(
+        (t, i) =>
+          new TabRefresher(
+            t.label,
+            (e) => describeError(e, service.config.host),
+            (busy) =>
+              setRefreshing((now) => {
+                const next = new Set(now);
+                if (busy) next.add(i);
+                else next.delete(i);
+                return next;
+              }),
+          ),
+      ),
+    [key, service],
+  );
+  useEffect(() => {
+    for (const r of refreshers) r.setAttached(true);
+    return () => {
+      for (const r of refreshers) r.setAttached(false);
+    };
+  }, [refreshers]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page }}>
       <Box
@@ -311,6 +339,7 @@ function Main({
             </Box>
           </Box>
         </Box>
+        <SquareButton icon={Refresh} tooltip="Refresh" busy={refreshing.has(index)} onTap={() => void refreshers[index]?.run()} />
         <SquareButton icon={Tune} tooltip="Edit device" onTap={onEdit} />
         <SquareButton icon={LinkOff} tooltip="Disconnect" color={pal.danger} onTap={onDisconnect} />
       </Box>
@@ -325,7 +354,7 @@ function Main({
             hidden={i !== index}
             sx={{ position: 'absolute', inset: 0, display: i === index ? 'flex' : 'none', flexDirection: 'column' }}
           >
-            {visited.has(i) ? bodies[i] : null}
+            <TabRefreshProvider value={refreshers[i] ?? null}>{visited.has(i) ? bodies[i] : null}</TabRefreshProvider>
           </Box>
         ))}
       </Box>

@@ -25,6 +25,7 @@ import { FrostCard, GlassBackdrop } from '../ui/glass';
 import { spinnerThickness, type KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useTabRefresh } from '../ui/tab_refresh';
 import { InkFab } from '../ui/ink_widgets';
 import { usePal, type Pal } from '../ui/theme';
 import { describeError, ErrorView, FaceAvatar } from '../ui/widgets';
@@ -76,6 +77,8 @@ export function UsersTab({ service }: { service: IsapiService }) {
   }, [listedAt, refetchCards]);
 
   const load = () => users.refetch();
+  // A failure ends the reload, so that the refresh button can tell it.
+  const refresh = useTabRefresh(() => users.refetch({ throwOnError: true }));
   const people = users.data;
   const cardCounts: CardCounts | undefined = cards.data;
   // A load under way hides the failure of the one before.
@@ -146,7 +149,7 @@ export function UsersTab({ service }: { service: IsapiService }) {
             {describeError(error, service.config.host)}
           </Box>
         )}
-        <PullToRefresh onRefresh={load} scrollerRef={scroller} label="Pull to refresh people">
+        <PullToRefresh onRefresh={refresh} scrollerRef={scroller} label="Pull to refresh people">
           {visible.length === 0 ? (
             <EmptyView filtered={filtered} />
           ) : (

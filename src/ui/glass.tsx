@@ -15,10 +15,12 @@ export interface FrostCardProps {
   blur?: boolean;
   /** Accessible name of a tappable card; its text content is used without one. */
   label?: string;
+  /** A card that stands for one of several options: whether it is the chosen one. */
+  pressed?: boolean;
 }
 
 /** A translucent card for pages with a `GlassBackdrop`. */
-export function FrostCard({ children, radius = 22, padding = 16, onTap, color, blur = false, label }: FrostCardProps) {
+export function FrostCard({ children, radius = 22, padding = 16, onTap, color, blur = false, label, pressed }: FrostCardProps) {
   const pal = usePal();
   const surface = {
     display: 'block',
@@ -32,7 +34,7 @@ export function FrostCard({ children, radius = 22, padding = 16, onTap, color, b
     ...(blur ? { overflow: 'hidden', backdropFilter: 'blur(14px)', WebkitBackdropFilter: 'blur(14px)' } : {}),
   } as const;
   return (
-    <TapSurface surface={surface} onTap={onTap} label={label}>
+    <TapSurface surface={surface} onTap={onTap} label={label} pressed={pressed}>
       {children}
     </TapSurface>
   );

@@ -65,22 +65,25 @@ export interface MiniStatProps {
   color?: string;
 }
 
-/** A compact tile taking an equal share of its row. */
+/**
+ * A compact tile taking an equal share of its row. In a row that wraps, a
+ * large text size moves tiles to a row of their own before their words are cut.
+ */
 export function MiniStat({ icon, label, value, color }: MiniStatProps) {
   const pal = usePal();
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0, bgcolor: withOpacity(pal.fill, 0.7), borderRadius: '18px', padding: '12px' }}>
+    <Box sx={{ flex: '1 1 4.5rem', minWidth: 0, bgcolor: withOpacity(pal.fill, 0.7), borderRadius: '18px', padding: '12px' }}>
       {color === undefined ? (
         <IconTile icon={icon} size={32} />
       ) : (
         <IconTile icon={icon} size={32} color={color} background={alpha(color, 0.12)} />
       )}
       <Box
-        sx={{ mt: '10px', fontSize: rem(17), fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{ mt: '10px', fontSize: rem(17), fontWeight: 800, color: pal.text, overflowWrap: 'anywhere' }}
       >
         {value}
       </Box>
-      <Box sx={{ fontSize: rem(11.5), color: pal.muted }}>{label}</Box>
+      <Box sx={{ fontSize: rem(11.5), color: pal.muted, overflowWrap: 'anywhere' }}>{label}</Box>
     </Box>
   );
 }

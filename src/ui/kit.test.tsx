@@ -65,10 +65,11 @@ describe('selectors', () => {
   it.each([
     { name: 'PillToggle', make: (on: (i: number) => void) => <PillToggle label="Period" labels={['Today', 'Week']} index={1} onChanged={on} />, shown: 'Week' },
     { name: 'InkSegmented', make: (on: (i: number) => void) => <InkSegmented label="Period" labels={['Today', 'Week']} index={1} onChanged={on} />, shown: 'WEEK' },
-  ])('$name reports every tap, the selected item included', async ({ make, shown }) => {
+  ])('$name reports every tap, the selected item included, and is named by its labels as written', async ({ make, shown }) => {
     const onChanged = vi.fn();
     renderThemed(make(onChanged));
-    const selected = screen.getByRole('button', { name: shown });
+    const selected = screen.getByRole('button', { name: 'Week' });
+    expect(selected).toHaveTextContent(shown);
     expect(selected).toHaveAttribute('aria-pressed', 'true');
     await userEvent.click(selected);
     await userEvent.click(screen.getByRole('button', { pressed: false }));
