@@ -185,8 +185,8 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await page.getByText('Shift saved').waitFor();
 
       // Head counts: the two day workers follow the default, the visitor is not counted.
-      await page.getByRole('button', { name: /^Night: .*, 2 people$/ }).waitFor();
-      await page.getByRole('button', { name: /^Default shift, default: .*, 2 people$/ }).waitFor();
+      await page.getByRole('button', { name: /^Night, .* · 2 people$/ }).waitFor();
+      await page.getByRole('button', { name: /^Default shift, .* · 2 people, default shift$/ }).waitFor();
       await page.getByText('Shift saved').waitFor({ state: 'detached' });
       await settle(page);
       await screenshot(page, `shift_list_${scheme}`);

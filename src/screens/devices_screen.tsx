@@ -28,7 +28,7 @@ import { DeviceStore } from '../store';
 import { AppCard, DeviceImage, GradientButton, GradientHeader, SectionLabel, showToast } from '../ui/components';
 import { IconTile } from '../ui/ink_widgets';
 import { LastDevice } from '../ui/last_device';
-import { usePage } from '../ui/navigator';
+import { usePage, type PageOptions } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { ConfirmDialog } from '../ui/kit_dialog';
 import { rem, usePal } from '../ui/theme';
@@ -113,6 +113,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   const scan = useRef<{ sub: DiscoverySubscription | null } | null>(null);
   // Checks of moved terminals under way, by device id, with their clients.
   const checks = useRef(new Map<string, MoveCheckClient>());
+  const root = useRef<HTMLDivElement>(null);
 
   const shown = () => alive.current && page.isOnStack();
 
@@ -210,17 +211,20 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   // The search runs only while the list is in view: the pages above it (a
   // device's home above all) get the network to themselves, and a search cut
   // short starts again once the list shows.
-  const pushOver = async <T,>(content: ReactNode): Promise<T | undefined> => {
+  const pushOver = async <T,>(content: ReactNode, options?: PageOptions): Promise<T | undefined> => {
     const wasScanning = scanningRef.current;
     if (wasScanning) stopScan();
-    const result = await page.push<T>(content);
+    const result = await page.push<T>(content, options);
     if (wasScanning && shown() && !scanningRef.current) startScan();
     return result;
   };
 
   const open = async (device: DeviceConfig): Promise<void> => {
     await LastDevice.set(device.id);
-    if (shown()) await pushOver(homePage ? homePage(device) : <DeviceHomeScreen device={device} />);
+    // Closed, a device's home gives the focus to that device's card, however it was opened (a found
+    // terminal just added, or the device opened at start).
+    const card = () => root.current?.querySelector<HTMLElement>(`[data-device-id="${CSS.escape(device.id)}"]`);
+    if (shown()) await pushOver(homePage ? homePage(device) : <DeviceHomeScreen device={device} />, { returnFocus: card });
     await LastDevice.clear();
     if (!shown()) return;
     void reload();
@@ -300,7 +304,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   const visible = newlyFound(found, saved ?? []);
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page, color: pal.text }}>
+    <Box ref={root} sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page, color: pal.text }}>
       <GradientHeader title="Devices" overline="KEL-VANE MANAGER" subtitle={subtitle} />
       {!loaded && loadError === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -431,6 +435,7 @@ function SavedCard({
         <ButtonBase
           onClick={onOpen}
           aria-label={`Open ${device.name}`}
+          data-device-id={device.id}
           sx={{
             width: '100%',
             justifyContent: 'flex-start',

@@ -47,7 +47,8 @@ import {
 import { UserDetailScreen } from './user_detail_screen';
 import { UserFormScreen } from './user_form_screen';
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// Names, IDs and access lines wrap rather than being cut, so a large text size or a narrow screen hides nothing.
+const wrapping = { overflowWrap: 'anywhere' } as const;
 const ROW_GAP = 10;
 
 /** The people on the terminal: search, filters with counts, coverage, one card per person, and adding one. */
@@ -218,22 +219,11 @@ function PeopleList({
     () => [...(cover ? [{ kind: 'coverage' as const, cover }] : []), ...people.map((person) => ({ kind: 'person' as const, person }))],
     [cover, people],
   );
-  // Every person card has the same height (the access line keeps its place when empty), so the list
-  // measures one card and one coverage card instead of each row: with thousands of rows each
-  // measurement would lay the whole list out again.
+  // Cards mostly share one height, so the list estimates the rows it has not seen from one card
+  // (and one coverage card). Every mounted row is still watched for its own height, since a long
+  // name or access line wraps at a large text size; a row that arrives takes the height known for
+  // it, so mounting one forces no layout, and the watcher reports only what changed.
   const [sizes, setSizes] = useState({ coverage: 170, person: 114 });
-  const samplers = useMemo(() => {
-    const sampler = (kind: Row['kind']) => (el: HTMLElement | null) => {
-      if (!el || typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(() => {
-        const height = el.getBoundingClientRect().height;
-        if (height > 0) setSizes((s) => (s[kind] === height ? s : { ...s, [kind]: height }));
-      });
-      observer.observe(el);
-      return () => observer.disconnect();
-    };
-    return { coverage: sampler('coverage'), person: sampler('person') };
-  }, []);
   const virtual = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -242,14 +232,37 @@ function PeopleList({
       const r = rows[i];
       return r?.kind === 'person' ? `p-${r.person.employeeNo}` : 'coverage';
     },
+    measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box !== undefined) return box.blockSize;
+      const index = instance.indexFromElement(el);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+    },
     overscan: 2,
     paddingStart: 2,
     // Room for the floating button over the last card.
     paddingEnd: 88,
     initialRect: { width: 390, height: 700 },
   });
-  const measure = virtual.measure;
-  useEffect(() => measure(), [sizes, measure]);
+  const { measure, measureElement } = virtual;
+  const samplers = useMemo(() => {
+    const sampler = (kind: Row['kind']) => (el: HTMLElement | null) => {
+      measureElement(el);
+      if (!el || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => {
+        const height = el.getBoundingClientRect().height;
+        if (height > 0) setSizes((s) => (s[kind] === height ? s : { ...s, [kind]: height }));
+      });
+      observer.observe(el);
+      return () => {
+        observer.disconnect();
+        measureElement(null);
+      };
+    };
+    return { coverage: sampler('coverage'), person: sampler('person') };
+  }, [measureElement]);
+  // New estimates for the rows not seen; the rows measured keep their own height.
+  useEffect(() => measure({ keepMeasured: true }), [sizes, measure]);
   const items = virtual.getVirtualItems();
   const firstPerson = items.find((item) => rows[item.index]?.kind === 'person')?.index;
   return (
@@ -263,7 +276,7 @@ function PeopleList({
             key={item.key}
             role="listitem"
             data-index={item.index}
-            ref={sampled ? samplers[row.kind] : undefined}
+            ref={sampled ? samplers[row.kind] : measureElement}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: `${ROW_GAP}px`, boxSizing: 'border-box' }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
@@ -362,7 +375,7 @@ const CardBody = styled('div', { shouldForwardProp: (p) => p !== 'pal' })<{ pal:
     '& svg': { fontSize: 12, color: '#ffffff' },
   },
   '& .text': { flex: 1, minWidth: 0 },
-  '& .name, & .id, & .access': oneLine,
+  '& .name, & .id, & .access': wrapping,
   '& .name': { fontSize: '1rem', fontWeight: 700, color: pal.text },
   '& .id': { fontSize: '0.8125rem', color: pal.muted },
   '& .access': { fontSize: '0.75rem', fontWeight: 600, color: pal.muted },

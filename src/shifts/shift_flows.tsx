@@ -184,7 +184,8 @@ export function ShiftPickerField({ ctx, book, shiftId, onChanged }: ShiftPickerF
     onChanged(choice.followDefault ? null : choice.shiftId);
   };
   return (
-    <AppCard onTap={() => void open()} label={`Shift: ${name}`} padding={14}>
+    // Named as it reads, then what a tap does.
+    <AppCard onTap={() => void open()} label={`${name}, ${shiftSubtitle(shown)}. Change shift`} padding={14}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Dot color={shown.color} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
