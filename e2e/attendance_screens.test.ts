@@ -15,6 +15,7 @@ import { DeviceConfig } from '../src/models';
 import { setPlatform } from '../src/platform';
 import { DeviceStore } from '../src/store';
 import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectReadableText } from './page_checks';
 import { loopbackPlatform } from './loopback_platform';
 
 let browser: Browser;
@@ -217,6 +218,8 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await settle(page);
       await screenshot(page, `attendance_scans_${scheme}`);
       await expectAccessible(page, `attendance scans, ${scheme}`);
+      // On the glass backdrop, text is measured against what it is drawn on.
+      await expectReadableText(page, `attendance scans, ${scheme}`);
 
       await tab.getByRole('button', { name: 'Daily summary' }).click();
       const twoDaysAgo = dayOffset(today, -2);
@@ -230,6 +233,8 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await settle(page);
       await screenshot(page, `attendance_summary_${scheme}`);
       await expectAccessible(page, `attendance summary, ${scheme}`);
+      // On the glass backdrop, text is measured against what it is drawn on.
+      await expectReadableText(page, `attendance summary, ${scheme}`);
 
       // Both tables, as a workbook and as two CSV files.
       await page.getByRole('button', { name: 'Export' }).click();
@@ -241,6 +246,8 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await settle(page);
       await screenshot(page, `attendance_export_${scheme}`);
       await expectAccessible(page, `attendance export, ${scheme}`);
+      // On the glass backdrop, text is measured against what it is drawn on.
+      await expectReadableText(page, `attendance export, ${scheme}`);
 
       const [xlsx] = await downloads(page, 1, () => exportButton.click());
       const first = dayOffset(today, -6);

@@ -85,7 +85,7 @@ interface Built {
 
 /** Shapes the period's events into the two export tables, previews them and shares the files. */
 export function AttendanceExportScreen({ service, range }: { service: IsapiService; range: Period }) {
-  const pal = usePal();
+  const pal = usePal({ glass: true });
   const page = usePage();
   const ctx = useUiContext();
   const isMounted = useIsMounted();

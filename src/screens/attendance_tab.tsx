@@ -77,7 +77,7 @@ function periodTitle(p: Period, now: Date): string {
 
 /** Who came in, and when, for a chosen period: figures, the scans by day, or a row per person and shift day. */
 export function AttendanceTab({ service }: { service: IsapiService }) {
-  const pal = usePal();
+  const pal = usePal({ glass: true });
   const page = usePage();
   const ctx = useUiContext();
   const book = ShiftBook.forDevice(service.config.id);

@@ -47,7 +47,7 @@ export interface DashboardTabProps {
 
 /** Today at the terminal: identity and door, check-ins, their spread and methods, capacity and the latest scans. */
 export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
-  const pal = usePal();
+  const pal = usePal({ glass: true });
   const isMounted = useIsMounted();
   const [doorBusy, setDoorBusy] = useState<DoorCommand | undefined>(undefined);
   const [showDoorNote, setShowDoorNote] = useState(false);

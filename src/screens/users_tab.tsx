@@ -17,7 +17,7 @@ import TextField from '@mui/material/TextField';
 import { styled } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessStatus, type PersonRecord } from '../models';
 import { ChoicePill, inputDecoration } from '../ui/components';
@@ -53,7 +53,7 @@ const ROW_GAP = 10;
 
 /** The people on the terminal: search, filters with counts, coverage, one card per person, and adding one. */
 export function UsersTab({ service }: { service: IsapiService }) {
-  const pal = usePal();
+  const pal = usePal({ glass: true });
   const page = usePage();
   const [query, setQuery] = useState('');
   const [filterIndex, setFilterIndex] = useState(0);
@@ -121,73 +121,77 @@ export function UsersTab({ service }: { service: IsapiService }) {
       ),
   });
 
+  // The title, search and filters scroll with the list, so a large text size leaves the list room.
+  const top = useRef<HTMLDivElement>(null);
+  const listTop = useHeight(top);
+
   let body: ReactNode;
   if (people === undefined && error === undefined) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: '48px' }}>
         <CircularProgress aria-label="Loading people" size={32} thickness={spinnerThickness(32, 3)} sx={{ color: pal.accent }} />
       </Box>
     );
   } else if (people === undefined) {
     body = (
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '24rem' }}>
         <ErrorView error={error} service={service} onRetry={() => void load()} />
       </Box>
     );
+  } else if (visible.length === 0) {
+    body = <EmptyView filtered={query.trim() !== '' || filter !== ALL_FILTER} />;
   } else {
-    const filtered = query.trim() !== '' || filter !== ALL_FILTER;
     body = (
-      <>
-        <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '4px 16px 10px', flex: 'none' }}>
-          {PEOPLE_FILTERS.map((f, i) => (
-            <Box key={f.id} sx={{ flex: 'none' }}>
-              <ChoicePill label={pills[i] ?? f.label} selected={i === filterIndex} onTap={() => setFilterIndex(i)} />
-            </Box>
-          ))}
-        </Box>
-        {error !== undefined && (
-          <Box role="alert" sx={{ padding: '0 20px 8px', fontSize: '0.8125rem', color: pal.danger }}>
-            {describeError(error, service.config.host)}
-          </Box>
-        )}
-        <PullToRefresh onRefresh={refresh} scrollerRef={scroller} label="Pull to refresh people">
-          {visible.length === 0 ? (
-            <EmptyView filtered={filtered} />
-          ) : (
-            <PeopleList
-              scroller={scroller}
-              service={service}
-              people={visible}
-              cover={showCoverage ? cover : undefined}
-              cards={cardCounts}
-              now={now}
-              onOpen={onOpen}
-            />
-          )}
-        </PullToRefresh>
-      </>
+      <PeopleList
+        scroller={scroller}
+        listTop={listTop}
+        service={service}
+        people={visible}
+        cover={showCoverage ? cover : undefined}
+        cards={cardCounts}
+        now={now}
+        onOpen={onOpen}
+      />
     );
   }
 
   return (
     <GlassBackdrop>
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ padding: '6px 20px 12px', flex: 'none' }}>
-          <Box component="h2" sx={{ m: 0, fontSize: '1.625rem', fontWeight: 800, color: pal.text }}>
-            People
+        <PullToRefresh onRefresh={refresh} scrollerRef={scroller} label="Pull to refresh people">
+          <Box ref={top}>
+            <Box sx={{ padding: '6px 20px 12px' }}>
+              <Box component="h2" sx={{ m: 0, fontSize: '1.625rem', fontWeight: 800, color: pal.text }}>
+                People
+              </Box>
+              {/* On the backdrop's tinted glow the muted grey is too faint to read. */}
+              <Box sx={{ fontSize: '0.8125rem', fontWeight: 500, color: pal.text }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
+              <Box sx={{ mt: '12px' }}>
+                <TextField
+                  {...search}
+                  value={query}
+                  onChange={(e) => setQuery(e.target.value)}
+                  slotProps={{ ...search.slotProps, htmlInput: { 'aria-label': 'Search by name or ID', enterKeyHint: 'search' } }}
+                />
+              </Box>
+            </Box>
+            {people !== undefined && (
+              <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '4px 16px 10px' }}>
+                {PEOPLE_FILTERS.map((f, i) => (
+                  <Box key={f.id} sx={{ flex: 'none' }}>
+                    <ChoicePill label={pills[i] ?? f.label} selected={i === filterIndex} onTap={() => setFilterIndex(i)} />
+                  </Box>
+                ))}
+              </Box>
+            )}
+            {people !== undefined && error !== undefined && (
+              <Box role="alert" sx={{ padding: '0 20px 8px', fontSize: '0.8125rem', color: pal.danger }}>
+                {describeError(error, service.config.host)}
+              </Box>
+            )}
           </Box>
-          {/* On the backdrop's tinted glow the muted grey is too faint to read. */}
-          <Box sx={{ fontSize: '0.8125rem', fontWeight: 500, color: pal.text }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
-          <Box sx={{ mt: '12px' }}>
-            <TextField
-              {...search}
-              value={query}
-              onChange={(e) => setQuery(e.target.value)}
-              slotProps={{ ...search.slotProps, htmlInput: { 'aria-label': 'Search by name or ID', enterKeyHint: 'search' } }}
-            />
-          </Box>
-        </Box>
-        {body}
+          {body}
+        </PullToRefresh>
         {people !== undefined && (
           <InkFab label="Add user" tooltip="Add user" icon={PersonAdd} onTap={() => void openForm()} />
         )}
@@ -196,10 +200,26 @@ export function UsersTab({ service }: { service: IsapiService }) {
   );
 }
 
+/** The element's height as it is laid out, following every change. */
+function useHeight(ref: React.RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setHeight(el.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
 type Row = { kind: 'coverage'; cover: Coverage } | { kind: 'person'; person: PersonRecord };
 
 function PeopleList({
   scroller,
+  listTop,
   service,
   people,
   cover,
@@ -208,6 +228,8 @@ function PeopleList({
   onOpen,
 }: {
   scroller: React.RefObject<HTMLDivElement | null>;
+  /** Where the list starts in its scroller, below the tab's title, search and filters. */
+  listTop: number;
   service: IsapiService;
   people: readonly PersonRecord[];
   cover: Coverage | undefined;
@@ -239,6 +261,7 @@ function PeopleList({
       return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
     },
     overscan: 2,
+    scrollMargin: listTop,
     paddingStart: 2,
     // Room for the floating button over the last card.
     paddingEnd: 88,
@@ -278,7 +301,7 @@ function PeopleList({
             data-index={item.index}
             ref={sampled ? samplers[row.kind] : measureElement}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: `${ROW_GAP}px`, boxSizing: 'border-box' }}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start - listTop}px)` }}
           >
             {row.kind === 'coverage' ? (
               <CoverageCard cover={row.cover} />

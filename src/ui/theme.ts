@@ -1,4 +1,5 @@
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { createContext, useContext } from 'react';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor, type DynamicScheme } from '@material/material-color-utilities';
 import { REDUCED_MOTION } from './motion';
 
@@ -45,6 +46,8 @@ export const PAL_ROLES = {
   accent: [0xff3b57f6, 0xff8c9bff],
   text: [0xff111827, 0xfff2f4f8],
   muted: [0xff646a77, 0xff9aa3b5],
+  /** `muted` on a glass page, where the backdrop's blobs tint what lies behind the text. */
+  mutedOnGlass: [0xff525763, 0xff9aa3b5],
   card: [0xffffffff, 0xff171b26],
   border: [0xffe6eaf2, 0xff262c3b],
   fill: [0xffedf0f7, 0xff1f2430],
@@ -104,9 +107,12 @@ export class Pal {
   static readonly heroGradient = diagonal(0xff171b4d, 0xff3d5afe);
 
   readonly dark: boolean;
+  /** On a glass page: secondary text takes the tone that reads on the backdrop's tinted glow. */
+  readonly glass: boolean;
 
-  constructor(dark: boolean) {
+  constructor(dark: boolean, glass = false) {
     this.dark = dark;
+    this.glass = glass;
   }
 
   static of(theme: Theme): Pal {
@@ -115,7 +121,7 @@ export class Pal {
 
   get accent(): string { return role('accent', this.dark); }
   get text(): string { return role('text', this.dark); }
-  get muted(): string { return role('muted', this.dark); }
+  get muted(): string { return role(this.glass ? 'mutedOnGlass' : 'muted', this.dark); }
   get card(): string { return role('card', this.dark); }
   get border(): string { return role('border', this.dark); }
   get fill(): string { return role('fill', this.dark); }
@@ -146,9 +152,19 @@ export const FOCUS_RING_VAR = '--kel-focus-ring';
 export const ON_DARK_FOCUS = { [FOCUS_RING_VAR]: '#ffffff' } as const;
 const FOCUS_RING = { outline: `2px solid var(${FOCUS_RING_VAR})`, outlineOffset: '2px' } as const;
 
-/** The palette of the theme in effect. */
-export function usePal(): Pal {
-  return Pal.of(useTheme());
+const GlassContext = createContext(false);
+
+/** Marks what it holds as drawn on the glass backdrop (see `Pal.glass`). */
+export const OnGlass = GlassContext.Provider;
+
+/**
+ * The palette of the theme in effect, on the glass backdrop when inside one;
+ * a screen that draws its own backdrop says `glass` for what it draws on it.
+ */
+export function usePal({ glass = false }: { glass?: boolean } = {}): Pal {
+  const theme = useTheme();
+  const onGlass = useContext(GlassContext);
+  return new Pal(theme.palette.mode === 'dark', glass || onGlass);
 }
 
 /**
