@@ -138,7 +138,8 @@ it('keeps every name, address, count and label whole at 200 % text, at 390 and a
     expect(await cutTexts(page, ['Check-ins today', hour, 'Busiest hour', 'Rejected', 'People'])).toEqual([]);
     await inBothThemes(page, 'dashboard_today', { drawn: true });
     // The method shares as text, then the scan rows: accepted and rejected stay apart.
-    await showText(page, 'How people got in');
+    await dashboardTab.getByTestId('share-fingerprint').scrollIntoViewIfNeeded();
+    await settled(page);
     await inBothThemes(page, 'dashboard_methods', { drawn: true });
     await showText(page, 'Recent activity');
     await dashboardTab.getByText('Face accepted · ID 1').scrollIntoViewIfNeeded();
@@ -249,10 +250,13 @@ it('keeps every name, address, count and label whole at 200 % text, at 390 and a
     await showText(page, 'Busiest hour');
     expect(await cutTexts(page, [hour, 'Busiest hour'])).toEqual([]);
     await inBothThemes(page, 'dashboard_today_320', { drawn: true });
+    await dashboardTab.getByTestId('share-fingerprint').scrollIntoViewIfNeeded();
+    expect(await cutTexts(page, ['Fingerprint', 'Card', '33%'], { every: true })).toEqual([]);
+    await inBothThemes(page, 'dashboard_methods_320', { drawn: true });
     await dashboardTab.getByText('Face accepted · ID 1').scrollIntoViewIfNeeded();
     expect(await cutTexts(page, SCAN_LINES, { every: true })).toEqual([]);
     await page.getByRole('tab', { name: 'Users' }).click();
-    await people.getByText(LONG_NAME).scrollIntoViewIfNeeded();
+    await people.getByText(ACCESS_LINE).scrollIntoViewIfNeeded();
     await settled(page);
     // The access line keeps its year.
     expect(await cutTexts(page, [LONG_NAME, ACCESS_LINE])).toEqual([]);

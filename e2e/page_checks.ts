@@ -28,14 +28,21 @@ export const cutTexts = (page: Page, texts: readonly string[], { every = false }
         }
         for (const el of every ? holders : holders.slice(0, 1)) {
           const box = el.getBoundingClientRect();
-          if (box.left < -1 || box.right > window.innerWidth + 1) cut.push(`${text} (off screen)`);
+          // In a box that scrolls sideways (the export preview's table) the rest is shown by scrolling.
+          let scrolls = false;
+          for (let a = el.parentElement; a !== null && !scrolls; a = a.parentElement) {
+            const x = getComputedStyle(a).overflowX;
+            scrolls = (x === 'auto' || x === 'scroll') && a.scrollWidth > a.clientWidth;
+          }
+          if (!scrolls && (box.left < -1 || box.right > window.innerWidth + 1)) cut.push(`${text} (off screen)`);
           const own = getComputedStyle(el);
           if (own.textOverflow === 'ellipsis' && own.whiteSpace === 'nowrap') cut.push(`${text} (one line with an ellipsis)`);
           else if (own.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) cut.push(`${text} (cut short)`);
           for (let a = el.parentElement; a !== null && a !== document.body; a = a.parentElement) {
             const style = getComputedStyle(a);
             // A container that scrolls sideways shows the rest when scrolled (the export preview's table).
-            if (style.overflowX === 'visible' || style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
+            if ((style.overflowX === 'auto' || style.overflowX === 'scroll') && a.scrollWidth > a.clientWidth) break;
+            if (style.overflowX !== 'hidden' && style.overflowX !== 'clip') continue;
             const outer = a.getBoundingClientRect();
             if (box.left < outer.left - 1 || box.right > outer.right + 1) {
               cut.push(`${text} (cut by ${a.tagName.toLowerCase()}.${a.className})`);

@@ -481,7 +481,11 @@ function PreviewTable({ table, limit }: { table: ExportTable; limit: number }) {
   const cell = { boxSizing: 'border-box', padding: '8px 10px', overflowWrap: 'anywhere', verticalAlign: 'top' } as const;
   return (
     <Box sx={{ overflowX: 'auto', borderRadius: '20px', border: `1px solid ${pal.border}`, bgcolor: pal.card }} role="region" tabIndex={0} aria-label={`Preview of ${table.name}`}>
-      <Box component="table" sx={{ borderCollapse: 'collapse', tableLayout: 'fixed', fontSize: '0.8125rem', color: pal.text }}>
+      {/* As wide as its columns, so the region scrolls sideways rather than squeezing them. */}
+      <Box
+        component="table"
+        sx={{ width: `${widths.reduce((a, b) => a + b, 0)}rem`, borderCollapse: 'collapse', tableLayout: 'fixed', fontSize: '0.8125rem', color: pal.text }}
+      >
         <Box component="thead" sx={{ bgcolor: pal.fill }}>
           <Box component="tr">
             {table.columns.map((c, i) => (

@@ -323,9 +323,10 @@ function Main({
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page }}>
       <Box
         component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: '8px', padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 10px 20px' }}
+        // With large text on a narrow screen the buttons move under the name rather than squeezing it.
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 10px 20px' }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 6em', minWidth: 0 }}>
           <Box
             component="h1"
             sx={{ m: 0, fontSize: rem(19), fontWeight: 800, color: pal.text, overflowWrap: 'anywhere' }}
@@ -339,9 +340,11 @@ function Main({
             </Box>
           </Box>
         </Box>
-        <SquareButton icon={Refresh} tooltip="Refresh" busy={refreshing.has(index)} onTap={() => void refreshers[index]?.run()} />
-        <SquareButton icon={Tune} tooltip="Edit device" onTap={onEdit} />
-        <SquareButton icon={LinkOff} tooltip="Disconnect" color={pal.danger} onTap={onDisconnect} />
+        <Box sx={{ display: 'flex', gap: '8px', ml: 'auto' }}>
+          <SquareButton icon={Refresh} tooltip="Refresh" busy={refreshing.has(index)} onTap={() => void refreshers[index]?.run()} />
+          <SquareButton icon={Tune} tooltip="Edit device" onTap={onEdit} />
+          <SquareButton icon={LinkOff} tooltip="Disconnect" color={pal.danger} onTap={onDisconnect} />
+        </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {TABS.map((t, i) => (

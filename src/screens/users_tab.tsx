@@ -378,8 +378,11 @@ const PersonCard = memo(function PersonCard({
 });
 
 // One style block for the whole card: a list of thousands mounts cards as it scrolls and types.
+// When the line grows too narrow for the text beside the face (a large text size), the text moves under it.
 const CardBody = styled('div', { shouldForwardProp: (p) => p !== 'pal' })<{ pal: Pal }>(({ pal }) => ({
+  position: 'relative',
   display: 'flex',
+  flexWrap: 'wrap',
   alignItems: 'center',
   gap: '14px',
   '& .face': { position: 'relative', flex: 'none' },
@@ -397,7 +400,7 @@ const CardBody = styled('div', { shouldForwardProp: (p) => p !== 'pal' })<{ pal:
     justifyContent: 'center',
     '& svg': { fontSize: 12, color: '#ffffff' },
   },
-  '& .text': { flex: 1, minWidth: 0 },
+  '& .text': { flex: '1 1 9em', minWidth: 0, paddingRight: '30px' },
   '& .name, & .id, & .access': wrapping,
   '& .name': { fontSize: '1rem', fontWeight: 700, color: pal.text },
   '& .id': { fontSize: '0.8125rem', color: pal.muted },
@@ -417,7 +420,7 @@ const CardBody = styled('div', { shouldForwardProp: (p) => p !== 'pal' })<{ pal:
     '& svg': { fontSize: 14, color: pal.muted },
   },
   '& .chip[data-lit="true"]': { backgroundColor: pal.successBg, opacity: 1, '& svg': { color: pal.success } },
-  '& .chevron': { color: pal.muted, flex: 'none' },
+  '& .chevron': { position: 'absolute', right: 0, top: '50%', transform: 'translateY(-50%)', color: pal.muted },
 }));
 
 function CoverageCard({ cover }: { cover: Coverage }) {

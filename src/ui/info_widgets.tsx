@@ -103,12 +103,13 @@ export function MethodShareCard({ counts }: { counts: MethodCounts }) {
             <Box key={s.method} data-method={s.method} sx={{ flex: `${s.count} 1 0`, bgcolor: methodFill(s.method, pal) }} />
           ))}
       </Box>
-      <Box sx={{ display: 'flex', mt: '16px' }}>
+      {/* Three equal columns; a large text size moves a column to a row of its own before a label is cut. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', rowGap: '14px', mt: '16px' }}>
         {legend.map((m) => {
           const color = methodColor(m.method, pal);
           const Icon = methodIcon(m.method);
           return (
-            <Box key={m.method} data-testid={`share-${m.method}`} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
+            <Box key={m.method} data-testid={`share-${m.method}`} sx={{ flex: '1 1 5rem', minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' }}>
               <Box
                 sx={{
                   width: 42,
