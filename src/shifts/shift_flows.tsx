@@ -20,7 +20,6 @@ import { useId, useState, type ReactNode } from 'react';
 import type { PersonRecord } from '../models';
 import { AppCard, inputDecoration, showToast } from '../ui/components';
 import { pickDate } from '../ui/date_pickers';
-import { REDUCED_MOTION } from '../ui/motion';
 import { formatDate } from '../ui/format';
 import type { Overlays, UiContext } from '../ui/overlays';
 import { argb, usePal, type Pal } from '../ui/theme';
@@ -128,7 +127,6 @@ function ChooserSheet({
             color: pal.text,
             backgroundImage: 'none',
             // The sheet appears in place instead of sliding up.
-            [REDUCED_MOTION]: { transition: 'none !important' },
           },
         },
       }}

@@ -20,7 +20,6 @@ import type { IsapiService } from '../isapi/isapi_service';
 import type { PersonRecord } from '../models';
 import { AppCard, SoftButton } from '../ui/components';
 import { useNotifier } from '../ui/hooks';
-import { REDUCED_MOTION } from '../ui/motion';
 import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
@@ -217,7 +216,6 @@ function ShiftMenu({ shift, isDefault, onClose }: { shift: Shift; isDefault: boo
             bgcolor: pal.card,
             color: pal.text,
             backgroundImage: 'none',
-            [REDUCED_MOTION]: { transition: 'none !important' },
           },
         },
       }}

@@ -243,6 +243,8 @@ function build(dark: boolean): Theme {
           // once, and a tap's splash and the focus pulse stand still.
           [REDUCED_MOTION]: {
             '.MuiPopover-paper, .MuiTooltip-tooltip': { transitionProperty: 'opacity !important' },
+            // Bottom sheets appear in place instead of sliding up.
+            '.MuiDrawer-paper': { transition: 'none !important' },
             '.MuiCollapse-root': { transitionDuration: '0s !important' },
             '.MuiTouchRipple-rippleVisible, .MuiTouchRipple-childPulsate': { animation: 'none !important' },
           },
