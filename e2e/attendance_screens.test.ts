@@ -140,9 +140,15 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await page.goto(host.pageUrl);
       await page.getByRole('button', { name: 'Open Front door' }).click();
       await page.getByText('Check-ins today').waitFor({ timeout: 20_000 });
+      await settle(page);
+      await expectReadableText(page, `dashboard, ${scheme}`);
 
       // A night shift, every day from 10 PM to 6 AM.
       await page.getByRole('tab', { name: 'Device' }).click();
+      // The hero's name in translucent white, measured on the gradient it is drawn on.
+      await page.locator('[data-tab="Device"]').getByText('Connected to this device').waitFor({ timeout: 20_000 });
+      await settle(page);
+      await expectReadableText(page, `device tab, ${scheme}`);
       await page.getByRole('button', { name: 'Manage shifts' }).click();
       await page.getByRole('heading', { name: 'Shifts' }).waitFor();
       await page.getByRole('button', { name: 'New shift' }).click();

@@ -220,8 +220,10 @@ it('keeps every name, address, count and label whole at 200 % text, at 390 and a
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Export attendance' }).waitFor({ state: 'detached' });
 
-    // Shifts, and backup and restore, from the Device tab.
+    // The Device tab's hero, its name in translucent white on the gradient; then shifts, and backup and restore from there.
     await page.getByRole('tab', { name: 'Device' }).click();
+    await page.locator('[data-tab="Device"]').getByText('Connected to this device').waitFor({ timeout: 30_000 });
+    await inBothThemes(page, 'device_tab', { drawn: true });
     await page.getByRole('button', { name: 'Manage shifts' }).click();
     await page.getByRole('heading', { name: 'Shifts', exact: true }).waitFor();
     await page.getByRole('button', { name: /^Default shift, .* · 2 people, default shift$/ }).waitFor({ timeout: 30_000 });

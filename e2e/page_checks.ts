@@ -78,7 +78,6 @@ interface TextRun {
  * Only what is inside the viewport is measured.
  */
 export async function textContrastMisses(page: Page): Promise<ContrastMiss[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
   const runs = await page.evaluate((): TextRun[] => {
     const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')].filter((d) => d.closest('[inert]') === null);
     const scope =
@@ -171,7 +170,8 @@ export async function textContrastMisses(page: Page): Promise<ContrastMiss[]> {
   if (runs.length === 0) return [];
   const hide = await page.addStyleTag({
     content:
-      '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; transition: none !important; }',
+      // The focus ring stays off the picture too; the focus itself stays where it is.
+      '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; transition: none !important; outline-color: transparent !important; }',
   });
   let png: Buffer;
   try {

@@ -12,6 +12,7 @@ import { setPlatform } from '../src/platform';
 import { DeviceStore } from '../src/store';
 import { LastDevice } from '../src/ui/last_device';
 import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost, type PhonePage, type TestHost } from './harness';
+import { expectReadableText } from './page_checks';
 
 const PEOPLE = 3000;
 const WAIT = { timeout: 20_000 };
@@ -51,13 +52,17 @@ afterAll(async () => {
 /** Lets animations settle before a picture. */
 const settle = (page: Page) => page.waitForTimeout(400);
 
-/** No serious or critical WCAG 2.1 A/AA violation on the page as it stands, in both themes, with a picture of each. */
-async function checkScreen(page: Page, name: string) {
+/**
+ * No serious or critical WCAG 2.1 A/AA violation on the page as it stands, in both themes, with a picture of each;
+ * with `drawn` (the glass list, the detail's dark header), text is also measured against the pixels behind it.
+ */
+async function checkScreen(page: Page, name: string, { drawn = false } = {}) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await settle(page);
     await screenshot(page, `users_${name}_${scheme}`);
     await expectAccessible(page, `${name} in the ${scheme} theme`);
+    if (drawn) await expectReadableText(page, `${name} in the ${scheme} theme`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -81,10 +86,10 @@ describe('the people screens against 3,000 people', () => {
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await list(page).getByText('Person 3000').waitFor(WAIT);
     expect(await mounted()).toBeLessThan(40);
-    await checkScreen(page, 'list_end');
+    await checkScreen(page, 'list_end', { drawn: true });
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
     await page.getByText('Enrolment coverage').waitFor(WAIT);
-    await checkScreen(page, 'list');
+    await checkScreen(page, 'list', { drawn: true });
 
     // Search by name, then by ID.
     await search(page).fill('zed q');
@@ -150,7 +155,7 @@ describe('the people screens against 3,000 people', () => {
     await page.getByRole('heading', { name: 'USER PROFILE' }).waitFor();
     await page.getByText('2 registered').waitFor(WAIT);
     await page.getByText('1 fingerprint', { exact: true }).waitFor();
-    await checkScreen(page, 'detail');
+    await checkScreen(page, 'detail', { drawn: true });
     await page.getByRole('button', { name: 'Attendance', exact: true }).click();
     await page.getByRole('button', { name: 'Daily record' }).waitFor(WAIT);
     await checkScreen(page, 'detail_attendance');

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Delete from '@mui/icons-material/Delete';
 import Refresh from '@mui/icons-material/Refresh';
@@ -49,6 +50,17 @@ describe('kit buttons', () => {
   it('InkButton turns white with ink content in the dark theme', () => {
     renderThemed(<InkButton label="Open door" onPressed={() => {}} />, { dark: true });
     expect(screen.getByRole('button', { name: 'Open door' })).toHaveStyle({ backgroundColor: '#ffffff', color: Pal.ink });
+  });
+
+  it('SquareButton busy keeps its name and the focus, and ignores presses', async () => {
+    const onTap = vi.fn();
+    renderThemed(<SquareButton icon={Refresh} tooltip="Refresh" busy onTap={onTap} />);
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(button);
+    expect(button).toHaveFocus();
+    expect(onTap).not.toHaveBeenCalled();
   });
 
   it('SquareButton is named by its tooltip, and without an action ignores taps', async () => {
@@ -110,6 +122,13 @@ describe('surfaces', () => {
     fireEvent.error(container.querySelector('img')!);
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByTestId('device-image-fallback')).toHaveStyle({ fontSize: '48px' });
+  });
+});
+
+describe('switches', () => {
+  it.each([false, true])("an off switch's track is solid, in the track tone (dark %s)", (dark) => {
+    const { container } = renderThemed(<Switch checked={false} slotProps={{ input: { 'aria-label': 'Rejected attempts' } }} />, { dark });
+    expect(container.querySelector('.MuiSwitch-track')).toHaveStyle({ opacity: '1', backgroundColor: new Pal(dark).track });
   });
 });
 
