@@ -6,12 +6,8 @@
 // Run: npx vite build && npx tsx bench/users_tab.ts [rounds]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bundleForPage, launchBrowser, openPhonePage, startTestHost } from '../e2e/harness.ts';
+import { bundleForPage, launchBrowser, openPhonePage, startHostOnTerminal } from '../e2e/harness.ts';
 import { startSimTerminal } from '../sim/terminal.ts';
-import { DeviceConfig } from '../src/models.ts';
-import { setPlatform } from '../src/platform/index.ts';
-import { DeviceStore } from '../src/store.ts';
-import { LastDevice } from '../src/ui/last_device.ts';
 
 const PEOPLE = 3000;
 const rounds = Number(process.argv[2] ?? 7);
@@ -25,17 +21,9 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 const sim = await startSimTerminal({ host: '127.0.0.1' });
 for (let i = 1; i <= PEOPLE; i++) sim.state.addPerson({ employeeNo: String(i), name: `Person ${String(i).padStart(4, '0')}` });
-const host = await startTestHost();
-setPlatform(host.platform);
-await host.platform.preferences.setBool('onboarding_done', true);
-const device = new DeviceConfig({
-  id: 'bench', name: 'Bench door', host: '127.0.0.1', port: sim.port, https: false,
-  username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
-});
-await new DeviceStore().upsert(device);
-await LastDevice.set(device.id);
+const host = await startHostOnTerminal(sim, { id: 'bench', name: 'Bench door' });
 const browser = await launchBrowser();
-const probe = await bundleForPage(join(import.meta.dirname, 'users_tab_probe.ts'));
+const probe = await bundleForPage(join(import.meta.dirname, 'bare_reads_probe.ts'));
 
 /** Opens the app on the device home; resolves once its tabs are shown. */
 async function openHome(page: Page) {
@@ -76,8 +64,8 @@ function timeTab(page: Page): Promise<{ first: number; all: number }> {
 function timeBareRead(page: Page): Promise<number> {
   return page.evaluate(
     async ({ config, people }) => {
-      const bench = (window as unknown as { usersBench: { read(c: typeof config): Promise<{ ms: number; count: number }> } }).usersBench;
-      const { ms: took, count } = await bench.read(config);
+      const bench = (window as unknown as { bareReads: { users(c: typeof config): Promise<{ ms: number; count: number }> } }).bareReads;
+      const { ms: took, count } = await bench.users(config);
       if (count !== people) throw new Error(`bare read gave ${count} people`);
       return took;
     },

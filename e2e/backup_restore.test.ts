@@ -3,16 +3,21 @@
 // stopped part way), the file is restored onto the other, empty one, and the
 // two terminals' records are compared; then hostile files are opened. Each view
 // is pictured and checked by axe in both themes.
-import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DAMAGED_MANIFEST,
   DAMAGED_USERS,
+  entryTooLarge,
   NO_MANIFEST,
   NOT_A_ZIP,
   NOT_OURS,
-  UNREADABLE_FILE,
+  TOO_LARGE,
+  TOO_MANY_ENTRIES,
+  UNSAFE_NAMES,
   versionRefusal,
 } from '../src/backup/backup_reader';
 import { emptyEntries, lyingZip, manifestOf, zipOf } from '../src/backup/test_files';
@@ -56,6 +61,9 @@ const records = (sim: SimTerminal) =>
       begin: p.beginTime,
       end: p.endTime,
       validEnable: p.validEnable,
+      timeType: p.timeType,
+      doorRight: p.doorRight,
+      rightPlan: p.rightPlan,
       cards: sim.state.cardsOf(p.employeeNo).map((c) => c.cardNo).sort(),
       fingers: sim.state.fingersOf(p.employeeNo).map((f) => [f.fingerPrintID, f.fingerData]),
       face: sim.state.faces.get(p.employeeNo)?.bytes.toString('base64') ?? null,
@@ -63,9 +71,24 @@ const records = (sim: SimTerminal) =>
     .sort((a, b) => a.employeeNo.localeCompare(b.employeeNo));
 
 const zeros = (n: number) => new Uint8Array(n);
+const OVERWRITE_WORDS = 'Names, dates, access rights and photos are replaced. Cards from the backup are added; cards already on the terminal stay.';
 
-/** Small files that are not backups this app can read, with what the panel says of each. */
-const HOSTILE: readonly { name: string; file: () => Blob; message: string }[] = [
+const OWN_ACCESS = {
+  beginTime: '2025-02-03T08:30:00',
+  endTime: '2028-09-30T17:45:00',
+  timeType: 'UTC',
+  doorRight: '1,2',
+  rightPlan: [
+    { doorNo: 1, planTemplateNo: '2' },
+    { doorNo: 2, planTemplateNo: '3' },
+  ],
+};
+
+/**
+ * Files that are not backups this app can read, with what the panel says of
+ * each; `memory` measures what the page holds after the refusal.
+ */
+const HOSTILE: readonly { name: string; file: () => Blob; message: string; memory?: true }[] = [
   { name: 'empty.zip', file: () => new Blob([]), message: NOT_A_ZIP },
   { name: 'notes.zip', file: () => new Blob(['just some notes, not a zip']), message: NOT_A_ZIP },
   { name: 'folders.zip', file: () => zipOf([['faces/', new Uint8Array()]]), message: NO_MANIFEST },
@@ -85,12 +108,31 @@ const HOSTILE: readonly { name: string; file: () => Blob; message: string }[] = 
     file: () => zipOf([['users.json', { users: [{ user: { employeeNo: '1' }, cards: 5 }] }], ['manifest.json', manifestOf()]]),
     message: DAMAGED_USERS,
   },
-  { name: 'bomb.zip', file: () => zipOf([['manifest.json', zeros(2 * 1024 * 1024)]]), message: UNREADABLE_FILE },
+  { name: 'parent.zip', file: () => zipOf([['../../x.jpg', zeros(8)], ['manifest.json', manifestOf()]]), message: UNSAFE_NAMES },
+  { name: 'root.zip', file: () => zipOf([['/abs/y.jpg', zeros(8)], ['manifest.json', manifestOf()]]), message: UNSAFE_NAMES },
+  { name: 'bomb.zip', file: () => zipOf([['manifest.json', zeros(2 * 1024 * 1024)]]), message: entryTooLarge('manifest.json') },
   { name: 'lying.zip', file: () => lyingZip('manifest.json', zeros(2 * 1024 * 1024), 100), message: DAMAGED_MANIFEST },
-  { name: 'entries.zip', file: () => emptyEntries(100_001), message: UNREADABLE_FILE },
+  { name: 'entries.zip', file: () => emptyEntries(100_001), message: TOO_MANY_ENTRIES },
+  { name: 'many_entries.zip', file: () => emptyEntries(200_000), message: TOO_MANY_ENTRIES, memory: true },
 ];
 
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+/** The resident memory of the browser's renderer processes, in MiB: the page and its workers. */
+async function rendererMiB(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    let kib = 0;
+    for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+      const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '');
+      kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    }
+    return kib / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -111,6 +153,8 @@ describe('backup and restore', () => {
       startSimTerminal({ demo: true, identity: { serial: 'DS-K1T341AMF20240117V031204ENF11111111' } }),
       startSimTerminal({ identity: { model: 'DS-K1T671M', serial: 'DS-K1T671M20230901V030500ENG22222222' } }),
     ]);
+    // One person valid at odd times of day, kept in UTC, with doors and plans of their own.
+    Object.assign([...front.state.people.values()][0]!, OWN_ACCESS);
     host = await startTestHost();
     const prefs = host.platform.preferences;
     const saved = [
@@ -254,36 +298,99 @@ describe('backup and restore', () => {
     expect(JSON.parse(restored ?? 'null')).toEqual(SHIFTS.toJson());
   }, 180_000);
 
+  it('overwrites a person changed since from the same file: their rights come back, and a card they hold since stays, as the words say', async () => {
+    const { page } = phone;
+    const [first] = front.state.people.values();
+    const no = first!.employeeNo;
+    Object.assign(side.state.people.get(no)!, { name: 'Changed', timeType: 'local', doorRight: '1', rightPlan: [{ doorNo: 1, planTemplateNo: '1' }] });
+    side.state.addCard(no, '4000000001');
+    await page.getByRole('button', { name: 'Restore another file' }).click();
+    await page.locator('input[type="file"]').setInputFiles({ name: 'front.zip', mimeType: 'application/zip', buffer: backupFile });
+    const overwrite = page.getByRole('radio', { name: 'Overwrite them with the backup' });
+    await overwrite.click(WAIT);
+    expect(await overwrite.getAttribute('aria-checked')).toBe('true');
+    await page.getByText(OVERWRITE_WORDS, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Review and restore' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Restore to this terminal?' });
+    await dialog.getByText('• Overwrite 12 people already on it').waitFor();
+    await dialog.getByText('• Cards from the backup are added; cards already on the terminal stay').waitFor();
+    await dialog.getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('heading', { name: /^Restore finished/ }).waitFor({ timeout: 90_000 });
+    await page.getByText('Cards from the backup are added; cards already on the terminal stay.', { exact: true }).waitFor();
+    await look(page, 'restore_overwritten');
+
+    const expected = records(front).map((r) => (r.employeeNo === no ? { ...r, cards: [...r.cards, '4000000001'].sort() } : r));
+    expect(records(side)).toEqual(expected);
+    expect(side.state.people.get(no)).toMatchObject(OWN_ACCESS);
+  }, 180_000);
+
   it('opens hostile files and says what is wrong with each, writing nothing', async () => {
     const { page } = phone;
     const before = side.log.entries.length;
-    for (const [i, hostile] of HOSTILE.entries()) {
-      const again = page.getByRole('button', { name: /^(Restore another file|Choose a file)$/ });
-      if ((await again.count()) > 0) await again.click();
-      const buffer = Buffer.from(await hostile.file().arrayBuffer());
-      await page.locator('input[type="file"]').setInputFiles({ name: hostile.name, mimeType: 'application/zip', buffer });
-      await page.getByRole('alert').getByText(hostile.message, { exact: true }).waitFor(WAIT);
-      expect(await page.getByText('Some people may already have been restored.', { exact: false }).count()).toBe(0);
-      if (i === 0) await look(page, 'restore_refused');
+    const again = page.getByRole('button', { name: /^(Restore another file|Choose a file)$/ });
+    // Files are handed over from disk by their path, as a picker does, so the page holds none of them whole.
+    const folder = await mkdtemp(join(tmpdir(), 'kelvane-hostile-'));
+    try {
+      for (const [i, hostile] of HOSTILE.entries()) {
+        if ((await again.count()) > 0) await again.click();
+        const path = join(folder, hostile.name);
+        await writeFile(path, Buffer.from(await hostile.file().arrayBuffer()));
+        const before = hostile.memory ? await rendererMiB(browser) : 0;
+        await page.locator('input[type="file"]').setInputFiles(path);
+        await page.getByRole('alert').getByText(hostile.message, { exact: true }).waitFor(WAIT);
+        if (hostile.memory) {
+          // Refused on the count its end records declare: none of its entries was ever read into the page.
+          const after = await rendererMiB(browser);
+          console.log(`${hostile.name}: renderer memory ${before.toFixed(0)} MiB before, ${after.toFixed(0)} MiB after the refusal`);
+          expect(after - before).toBeLessThan(100);
+        }
+        expect(await page.getByText('Some people may already have been restored.', { exact: false }).count()).toBe(0);
+        if (i === 0) await look(page, 'restore_refused');
+      }
+
+      // A file over 1 GB is refused on its size alone: a sparse file, so the disk holds next to nothing of it.
+      const large = join(folder, 'large.zip');
+      const handle = await open(large, 'w');
+      await handle.truncate(1024 * 1024 * 1024 + 1);
+      await handle.close();
+      await again.click();
+      await page.locator('input[type="file"]').setInputFiles(large);
+      await page.getByRole('alert').getByText(TOO_LARGE, { exact: true }).waitFor(WAIT);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
 
-    // A face entry that is not a photo is no photo: the file opens without it.
+    // A face entry that is not a photo, or too large for one, is no photo, and a
+    // person of the wrong kinds is nobody: the file opens without them, and says so.
     await page.getByRole('button', { name: 'Choose a file' }).click();
     const notPhoto = zipOf([
       ['faces/1_7.jpg', '<html>not a photo</html>'],
-      ['users.json', { users: [{ user: { employeeNo: '7', name: 'Ann', numOfFace: 1 }, face: 'faces/1_7.jpg' }] }],
+      ['faces/2_8.jpg', new Uint8Array(1024 * 1024 + 1).fill(0xff)],
+      [
+        'users.json',
+        {
+          users: [
+            { user: { employeeNo: '7', name: 'Ann', numOfFace: 1 }, face: 'faces/1_7.jpg' },
+            { user: { employeeNo: '8', name: 'Bo', numOfFace: 1 }, face: 'faces/2_8.jpg' },
+            { user: { employeeNo: ['a'], name: { x: 1 } } },
+          ],
+        },
+      ],
       ['manifest.json', manifestOf()],
     ]);
     await page.locator('input[type="file"]').setInputFiles({ name: 'not_photo.zip', mimeType: 'application/zip', buffer: Buffer.from(await notPhoto.arrayBuffer()) });
     const held = page.getByRole('list', { name: 'What the file holds' });
     await held.waitFor(WAIT);
     expect((await held.getByTestId('preview-row').allTextContents()).slice(0, 4)).toEqual([
-      'People in the file1',
-      'Not on the terminal yet1',
+      'People in the file2',
+      'Not on the terminal yet2',
       'Already on the terminal0',
       'Face photos0',
     ]);
     expect(await page.getByRole('switch', { name: 'Face photos' }).count()).toBe(0);
+    await page.getByText('1 person in the file is left out because their record holds values of the wrong kind (entry 3)', { exact: true }).waitFor();
+    await page.getByText('2 face photos are left out: 1 larger than 1 MB, 1 not a JPEG picture.', { exact: true }).waitFor();
+    await look(page, 'restore_left_out');
 
     const writes = side.log.entries.slice(before).filter((e) => e.method !== 'GET' && !e.path.endsWith('/Search'));
     expect(writes).toEqual([]);

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
 import { holdings, seedSource } from '../src/backup/test_terminal';
+import { TOO_MANY_ENTRIES } from '../src/backup/backup_reader';
 import { emptyEntries } from '../src/backup/test_files';
 import type { BackupProbe, ProbeTerminal } from './backup_probe';
 import { buildProbeSite, launchBrowser, openPhonePage, startTestHost, type PhonePage, type ProbeSite, type TestHost } from './harness';
@@ -74,7 +75,7 @@ describe('backups in the page', () => {
 
   it.each([
     ['notes.zip', () => Buffer.from('not a zip at all'), 'This file is not a zip archive, so it is not a Kelvane backup.'],
-    ['many.zip', async () => Buffer.from(await emptyEntries(100_001).arrayBuffer()), 'The file could not be read.'],
+    ['many.zip', async () => Buffer.from(await emptyEntries(100_001).arrayBuffer()), TOO_MANY_ENTRIES],
   ])('refuses the picked file %s with its message', async (name, bytes, message) => {
     const { t } = await terminal();
     await inPage('fileInput');

@@ -11,6 +11,11 @@ import { NetError } from '../src/platform/errors';
 import type { Platform } from '../src/platform/types';
 import { startHost, type RunningHost } from '../host/server';
 import { NETNS_ENV } from '../sim/netns';
+import type { SimTerminal } from '../sim/terminal';
+import { DeviceConfig } from '../src/models';
+import { setPlatform } from '../src/platform';
+import { DeviceStore } from '../src/store';
+import { LastDevice } from '../src/ui/last_device';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(repoRoot, 'dist');
@@ -45,6 +50,24 @@ export async function startTestHost(options: { platform?: Platform; dataDir?: st
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A test host (its platform made this process's own) on which `sim` is the one
+ * saved terminal, opened at start with the onboarding behind it: the page
+ * comes up on that terminal's home.
+ */
+export async function startHostOnTerminal(sim: SimTerminal, device: { id: string; name: string }): Promise<TestHost> {
+  const host = await startTestHost();
+  setPlatform(host.platform);
+  await host.platform.preferences.setBool('onboarding_done', true);
+  const config = new DeviceConfig({
+    ...device, host: '127.0.0.1', port: sim.port, https: false,
+    username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
+  });
+  await new DeviceStore().upsert(config);
+  await LastDevice.set(config.id);
+  return host;
 }
 
 const isLoopback = (host: string): boolean => /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' || host === '[::1]';

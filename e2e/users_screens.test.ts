@@ -7,11 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
-import { DeviceConfig } from '../src/models';
-import { setPlatform } from '../src/platform';
-import { DeviceStore } from '../src/store';
-import { LastDevice } from '../src/ui/last_device';
-import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost, type PhonePage, type TestHost } from './harness';
+import { expectAccessible, launchBrowser, openPhonePage, screenshot, startHostOnTerminal, type PhonePage, type TestHost } from './harness';
 import { expectReadableText } from './page_checks';
 
 const PEOPLE = 3000;
@@ -29,15 +25,20 @@ beforeAll(async () => {
     const name = i === 1717 ? 'Zed Quill' : i === 42 ? 'Bea Blocked' : `Person ${String(i).padStart(4, '0')}`;
     sim.state.addPerson({ employeeNo: String(i), name, userType: i === 42 ? 'blackList' : 'normal' });
   }
-  host = await startTestHost();
-  setPlatform(host.platform);
-  await host.platform.preferences.setBool('onboarding_done', true);
-  const device = new DeviceConfig({
-    id: 'front', name: 'Front door', host: '127.0.0.1', port: sim.port, https: false,
-    username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
+  // Valid at odd times of day, kept in UTC, with doors and plans of her own.
+  sim.state.addPerson({
+    employeeNo: '2500',
+    name: 'Vera Hale',
+    gender: 'female',
+    beginTime: '2025-02-03T08:30:00',
+    endTime: '2028-09-30T17:45:00',
+    timeType: 'UTC',
+    doorRight: '1,2',
+    rightPlan: [{ doorNo: 1, planTemplateNo: '2' }, { doorNo: 2, planTemplateNo: '3' }],
   });
-  await new DeviceStore().upsert(device);
-  await LastDevice.set(device.id);
+  sim.state.addPerson({ employeeNo: '2600', name: 'Cara Four' });
+  for (const cardNo of ['26001', '26002', '26003', '26004']) sim.state.addCard('2600', cardNo);
+  host = await startHostOnTerminal(sim, { id: 'front', name: 'Front door' });
   browser = await launchBrowser();
   phone = await openPhonePage(browser);
 }, 60_000);
@@ -70,6 +71,26 @@ async function checkScreen(page: Page, name: string, { drawn = false } = {}) {
 const list = (page: Page) => page.getByRole('list', { name: 'People' });
 const search = (page: Page) => page.getByRole('textbox', { name: 'Search by name or ID' });
 const person = (no: string) => sim.state.people.get(no);
+
+/** Everything the terminal holds of one person, to compare before and after a write. */
+const wholeRecord = (no: string) =>
+  structuredClone({
+    person: person(no),
+    cards: sim.state.cardsOf(no).map((c) => ({ ...c })).sort((a, b) => a.cardNo.localeCompare(b.cardNo)),
+    fingers: sim.state.fingersOf(no),
+    face: sim.state.faces.get(no)?.bytes.toString('base64') ?? null,
+  });
+
+/** The Users tab of a fresh page, searched for one person, and that person's profile opened. */
+async function openProfile(page: Page, query: string, name: RegExp) {
+  // The address differs only in its fragment: going there from the app itself would not load it again.
+  await page.goto('about:blank');
+  await page.goto(host.pageUrl);
+  await page.getByRole('tab', { name: 'Users' }).click(WAIT);
+  await search(page).fill(query);
+  await list(page).getByRole('button', { name }).click(WAIT);
+  await page.getByRole('heading', { name: 'USER PROFILE' }).waitFor();
+}
 
 describe('the people screens against 3,000 people', () => {
   it('scroll, search, add with photo, card and fingerprint, edit, unblock, delete', async () => {
@@ -201,4 +222,44 @@ describe('the people screens against 3,000 people', () => {
 
     expect(phone.console.filter((m) => m.startsWith('pageerror'))).toEqual([]);
   }, 240_000);
+
+  it('an edit of the name only writes back the validity to the second, its time type, the doors and the plans', async () => {
+    const { page } = phone;
+    await openProfile(page, 'vera', /Vera Hale/);
+    await page.getByRole('button', { name: 'Edit user' }).first().click();
+    await page.getByRole('heading', { name: 'Edit Identity' }).waitFor();
+    // The form shows the times of day a save keeps.
+    await page.getByRole('button', { name: 'Valid from: Feb 3, 2025, 8:30 AM' }).waitFor();
+    await page.getByRole('button', { name: 'Valid until: Sep 30, 2028, 5:45 PM' }).waitFor();
+    await checkScreen(page, 'form_edit_times');
+    const before = wholeRecord('2500');
+    await page.getByRole('textbox', { name: 'Full name' }).fill('Vera Hale-Ito');
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await list(page).getByText('Vera Hale-Ito').waitFor(WAIT);
+    const after = wholeRecord('2500');
+    expect(after).toEqual({ ...before, person: { ...before.person, name: 'Vera Hale-Ito' } });
+  }, 120_000);
+
+  it('a sixth card the terminal refuses reads the cards again: the count is the terminal’s and adding stops', async () => {
+    const { page } = phone;
+    await openProfile(page, 'cara', /Cara Four/);
+    await page.getByText('4 registered').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Manage cards' }).click();
+    await page.getByText('4 of 5 cards registered').waitFor(WAIT);
+    // Someone adds a fifth card at another station meanwhile.
+    sim.state.addCard('2600', '26005');
+    const before = wholeRecord('2600');
+    await page.getByRole('button', { name: 'Type the number' }).click();
+    await page.getByRole('textbox', { name: 'Card number' }).fill('26006');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('alert').waitFor(WAIT);
+    await page.getByText('5 of 5 cards registered').waitFor(WAIT);
+    await page.getByText('The limit of 5 cards is reached. Delete one to add another.').waitFor();
+    expect(await page.getByRole('button', { name: 'Add another card' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Type the number' }).isDisabled()).toBe(true);
+    await page.getByText('26005', { exact: true }).waitFor();
+    await checkScreen(page, 'cards_refused');
+    expect(wholeRecord('2600')).toEqual(before);
+    expect(phone.console.filter((m) => m.startsWith('pageerror'))).toEqual([]);
+  }, 120_000);
 });

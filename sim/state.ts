@@ -76,6 +76,8 @@ export class SimState {
   door: DoorState = 'closed';
   readonly doorCommands: string[] = [];
   capabilities: SimCapabilities = { maxUsers: 3000, maxFaces: 3000, maxCards: 5000, maxFingerprints: 5000 };
+  /** The schedule plan templates set up on the terminal, numbered from 1; a person's plan must name one. */
+  planTemplates = 255;
   status: SimSystemStatus;
   private nextSerial = 1;
   private faceVersion = 0;

@@ -269,14 +269,42 @@ export class PersonRecord implements Readonly<PersonFields> {
   }
 }
 
+/**
+ * One end of a person's validity as a write sets it: a calendar day, whose
+ * time of day is the one the terminal holds for that end (the form has no
+ * time field), or a wall-clock text written as it stands (a backup's).
+ */
+export type ValidityEnd =
+  /** `asHeld`: the end stays exactly as the terminal holds it; `day` is for a person who has none. */
+  | { readonly day: Date; readonly asHeld: boolean }
+  | { readonly wallClock: string };
+
+/** What a write sets of a person's validity; what it leaves out stays as the terminal holds it. */
+export interface ValidityDraft {
+  readonly begin: ValidityEnd;
+  readonly end: ValidityEnd;
+  readonly enable?: boolean;
+  /** "local" or "UTC", as the terminal names it. */
+  readonly timeType?: string;
+}
+
+/**
+ * A person as a screen or the restore hands them to the client to write. The
+ * client merges it with the record the terminal holds, so what the draft
+ * leaves out (the validity's time of day and time type, door rights, plans)
+ * stays as it is; defaults are for a person who has none.
+ */
 export interface PersonDraft {
   readonly employeeNo: string;
   readonly name: string;
   readonly gender: string;
   readonly userType: string;
-  readonly beginTime: Date;
-  readonly endTime: Date;
   readonly localUIRight: boolean;
+  readonly validity: ValidityDraft;
+  /** The doors the person may open ("1,2"), as a backup holds them. */
+  readonly doorRight?: string | number;
+  /** The person's schedule plans, as a backup holds them. */
+  readonly rightPlan?: readonly Json[];
 }
 
 export enum AccessMethod {

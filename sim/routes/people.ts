@@ -110,6 +110,8 @@ function readUserInfo(req: SimRequest, ctx: RouteContext): Parsed {
   }
   if ('RightPlan' in info) {
     if (!Array.isArray(info['RightPlan'])) return { ok: false, field: 'RightPlan' };
+    const templates = info['RightPlan'].map((plan) => integer(asObject(plan)?.['planTemplateNo']));
+    if (templates.some((t) => t === null || t < 1 || t > ctx.state.planTemplates)) return { ok: false, field: 'RightPlan' };
     fields.rightPlan = info['RightPlan'];
   }
   return { ok: true, fields };

@@ -172,9 +172,32 @@ export interface RestoreResult {
   readonly notes: readonly string[];
 }
 
+export const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
+
+/** "<lead> (a; b; …; and 3 more)" with at most ten items; nothing for an empty list. */
+export function listNote(lead: string, items: readonly string[]): string | undefined {
+  if (items.length === 0) return undefined;
+  const more = items.length > 10 ? `; and ${items.length - 10} more` : '';
+  return `${lead} (${items.slice(0, 10).join('; ')}${more})`;
+}
+
 /** How a person is named in warnings and notes: "Ann (ID 42)", or "ID 42" without a name. */
 export function personLabel(name: string, employeeNo: string): string {
   return name === '' ? `ID ${employeeNo}` : `${name} (ID ${employeeNo})`;
+}
+
+/**
+ * A person's access as the backup stores it, in the terminal's own form, so a
+ * restore writes it back as it was; a member the file lacks is absent.
+ */
+export interface StoredAccess {
+  readonly enable?: boolean;
+  /** The validity's wall-clock texts exactly as the terminal wrote them. */
+  readonly beginTime?: string;
+  readonly endTime?: string;
+  readonly timeType?: string;
+  readonly doorRight?: string | number;
+  readonly rightPlan?: readonly Json[];
 }
 
 /** One person as read back from a backup file. */
@@ -186,6 +209,7 @@ export class BackupEntry {
     readonly cards: readonly string[],
     /** The zip entry of the person's face photo. */
     readonly face: string | undefined,
+    readonly access: StoredAccess = {},
   ) {
     Object.freeze(this);
   }

@@ -5,10 +5,13 @@ import {
   BackupArchive,
   DAMAGED_MANIFEST,
   DAMAGED_USERS,
+  entryTooLarge,
   NO_MANIFEST,
   NOT_A_ZIP,
   NOT_OURS,
-  UNREADABLE_FILE,
+  TOO_LARGE,
+  TOO_MANY_ENTRIES,
+  UNSAFE_NAMES,
   versionRefusal,
 } from './backup_reader';
 import { emptyEntries, jpeg, lyingZip, manifestOf, zipOf } from './test_files';
@@ -39,14 +42,16 @@ describe('files the reader refuses', () => {
     ['no format version', () => zipOf([['manifest.json', manifestOf({ formatVersion: undefined })]]), versionRefusal(0)],
     ['a version that is text', () => zipOf([['manifest.json', manifestOf({ formatVersion: '1' })]]), DAMAGED_MANIFEST],
     ['an event count that is text', () => zipOf([['manifest.json', manifestOf({ counts: { events: 'many' } })]]), DAMAGED_MANIFEST],
-    ['a manifest that inflates past its bound', () => zipOf([['manifest.json', zeros(2 * 1024 * 1024)]]), UNREADABLE_FILE],
+    ['a manifest that inflates past its bound', () => zipOf([['manifest.json', zeros(2 * 1024 * 1024)]]), entryTooLarge('manifest.json')],
     ['a manifest that inflates past the size it claims', () => lyingZip('manifest.json', zeros(2 * 1024 * 1024), 100), DAMAGED_MANIFEST],
     ['users that are not a list', () => zipOf([['users.json', { users: { a: 1 } }], ['manifest.json', manifestOf()]]), DAMAGED_USERS],
     ['users.json that is not JSON', () => zipOf([['users.json', '{"users": ['], ['manifest.json', manifestOf()]]), DAMAGED_USERS],
     ['cards that are not a list', () => zipOf([['users.json', { users: [{ user: { employeeNo: '1' }, cards: 5 }] }], ['manifest.json', manifestOf()]]), DAMAGED_USERS],
-    ['more entries than a backup holds', () => emptyEntries(100_001), UNREADABLE_FILE],
+    ['more entries than a backup holds', () => emptyEntries(100_001), TOO_MANY_ENTRIES],
+    ['an entry that leads to a parent folder', () => zipOf([['../../x.jpg', jpeg(1)], ['manifest.json', manifestOf()]]), UNSAFE_NAMES],
+    ['an entry from the root', () => zipOf([['/abs/y.jpg', jpeg(1)], ['manifest.json', manifestOf()]]), UNSAFE_NAMES],
     // Made of one mebibyte a thousand times over: the parts are shared, not copied.
-    ['a file over 1 GiB', () => new Blob([zipOf([['manifest.json', manifestOf()]]), ...Array<Blob>(1024).fill(new Blob([zeros(1024 * 1024)]))]), UNREADABLE_FILE],
+    ['a file over 1 GiB', () => new Blob([zipOf([['manifest.json', manifestOf()]]), ...Array<Blob>(1024).fill(new Blob([zeros(1024 * 1024)]))]), TOO_LARGE],
     ['as many entries as a backup may hold', () => emptyEntries(100_000), NO_MANIFEST],
   ])(
     '%s',
@@ -126,9 +131,26 @@ describe('files the reader opens', () => {
       expect([archive.deviceName, archive.serial, archive.events]).toEqual(['Front door', 'S1', 7]);
       expect(archive.createdAt).toEqual(new Date(2025, 2, 15, 9, 5));
       expect(archive.files.has('faces/1_3.jpg')).toBe(true);
+      expect(archive.leftOut).toEqual({ photos: '4 face photos are left out: 1 larger than 1 MB, 2 not JPEG pictures, 1 missing from the file.' });
     } finally {
       archive.close();
     }
+  });
+
+  it('leaves out a person whose record holds values of the wrong kind, and says so, rather than read them into something else', async () => {
+    const users = [
+      { user: { employeeNo: ['a'], name: { x: 1 } } },
+      { user: { employeeNo: '2', name: 'Bo', Valid: { beginTime: ['2025-01-01T00:00:00'] } } },
+      { user: { employeeNo: '3', name: 'Cy', localUIRight: 'yes' } },
+      { user: { employeeNo: '4', name: 'Di', RightPlan: { doorNo: 1 } } },
+      { user: { employeeNo: 5, name: 'Ed', numOfFace: '1', Valid: null, doorRight: 1 } },
+    ];
+    const archive = await BackupArchive.open(zipOf([['users.json', { users }], ['manifest.json', manifestOf()]]));
+    expect(archive.entries.map((e) => [e.user.employeeNo, e.user.name, e.access])).toEqual([['5', 'Ed', { doorRight: 1 }]]);
+    expect(archive.leftOut).toEqual({
+      people: '4 people in the file are left out because their records hold values of the wrong kind (entry 1; entry 2, ID 2; entry 3, ID 3; entry 4, ID 4)',
+    });
+    archive.close();
   });
 
   it('opens an attendance-only file with no people, and drops shifts it cannot use', async () => {

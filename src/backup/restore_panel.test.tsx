@@ -27,10 +27,11 @@ interface ArchiveShape {
   deviceName?: string;
   serial?: string;
   events?: number;
+  leftOut?: BackupArchive['leftOut'];
 }
 
 /** An opened file as the reader gives it; the counts follow from its people as the reader's do. */
-function archive({ entries, shifts, createdAt, deviceName = 'Front door', serial = INFO.serial, events = 0 }: ArchiveShape): BackupArchive {
+function archive({ entries, shifts, createdAt, deviceName = 'Front door', serial = INFO.serial, events = 0, leftOut = {} }: ArchiveShape): BackupArchive {
   const faces = entries.filter((e) => e.face !== undefined);
   return {
     files: new Set(faces.map((e) => e.face!)),
@@ -41,6 +42,7 @@ function archive({ entries, shifts, createdAt, deviceName = 'Front door', serial
     deviceName,
     serial,
     events,
+    leftOut,
     faceCount: faces.length,
     fingerCount: entries.reduce((n, e) => n + e.fingerprints.length, 0),
     cardCount: entries.reduce((n, e) => n + e.cards.length, 0),

@@ -29,7 +29,7 @@ import { rem, usePal } from '../ui/theme';
 import { BackupCancel, BackupFormatException, BackupProgress, type RestoreOptions, type RestoreResult } from './backup_models';
 import { CheckList, ChoiceCards, FinishedTitle, NoticeCard, Note, RunCard, StatRow, SwitchRow, useFocusOnChange, useFocusOnMount } from './backup_pieces';
 import { BackupArchive } from './backup_reader';
-import { adminsText, canRestore, cardsValue, confirmLines, restorePlan, type PlanChoices } from './restore_plan';
+import { adminsText, canRestore, cardsValue, CARDS_KEPT, confirmLines, restorePlan, type PlanChoices } from './restore_plan';
 import { RestoreService } from './restore_service';
 
 /** What the panel needs to restore onto a terminal. */
@@ -346,6 +346,7 @@ function PreviewView(props: PreviewViewProps) {
   const otherTerminal =
     archive.serial !== undefined && archive.serial !== '' && terminalSerial !== null && terminalSerial !== '' && archive.serial !== terminalSerial;
   const enabled = hasPeople || (archive.shifts !== undefined && props.shifts);
+  const leftOut = [archive.leftOut.people, archive.leftOut.photos].filter((n) => n !== undefined);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Box>
@@ -368,6 +369,7 @@ function PreviewView(props: PreviewViewProps) {
         {archive.shifts !== undefined && <Row caption="Shifts" value={String(shiftCount)} />}
         {archive.events > 0 && <Row caption="Scans (archive only)" value={String(archive.events)} />}
       </Rows>
+      {leftOut.length > 0 && <CheckList heading="Left out of this file" items={leftOut} />}
       {otherTerminal && (
         <NoticeCard tone="warning">
           {`This backup was made from a different terminal (${archive.deviceName === '' ? 'unknown' : archive.deviceName}). That is fine for moving people to a new terminal, just make sure it is what you want.`}
@@ -380,7 +382,11 @@ function PreviewView(props: PreviewViewProps) {
             label="People already on the terminal"
             choices={[
               { value: false, title: 'Leave them as they are', subtitle: 'Only add the people who are missing (safest).' },
-              { value: true, title: 'Overwrite them with the backup', subtitle: 'Names, dates, photos and cards are replaced.' },
+              {
+                value: true,
+                title: 'Overwrite them with the backup',
+                subtitle: 'Names, dates, access rights and photos are replaced. Cards from the backup are added; cards already on the terminal stay.',
+              },
             ]}
             value={overwrite}
             onChange={onOverwrite}
@@ -486,6 +492,7 @@ function DoneView({ result, overwrite, onAgain }: { result: RestoreResult; overw
         <StatRow icon={CreditCard} caption="Cards" value={String(result.cards)} />
         {result.shiftsRestored && <StatRow icon={Schedule} caption="Shifts" value="Restored" />}
       </AppCard>
+      {overwrite && result.updated > 0 && <Note>{`${CARDS_KEPT}.`}</Note>}
       {warned && <CheckList heading="Check these" items={result.notes} />}
       <SoftButton label="Restore another file" onPressed={onAgain} />
     </Box>

@@ -25,7 +25,14 @@ describe('restorePlan and its confirmation', () => {
       entries: [person('1', { admin: true, cards: 1 }), person('3', { admin: true, cards: 4, fingers: 1 })],
       existing: ['3'],
       choices: { ...all, overwrite: true },
-      lines: ['• Add 1 new person', '• Overwrite 1 person already on it', "• 2 of them are admins, with access to the terminal's own menu", '• Write up to 5 cards', '• Write 1 fingerprint template'],
+      lines: [
+        '• Add 1 new person',
+        '• Overwrite 1 person already on it',
+        "• 2 of them are admins, with access to the terminal's own menu",
+        '• Write up to 5 cards',
+        '• Cards from the backup are added; cards already on the terminal stay',
+        '• Write 1 fingerprint template',
+      ],
       enabled: true,
     },
     {

@@ -91,6 +91,9 @@ export function fingerprintsText(count: number): string {
   return `${count} fingerprint ${count === 1 ? 'template' : 'templates'}`;
 }
 
+/** What an overwrite does to the cards of people already on the terminal. */
+export const CARDS_KEPT = 'Cards from the backup are added; cards already on the terminal stay';
+
 /** The confirmation's text, one line per entry. */
 export function confirmLines(plan: RestorePlan, deviceName: string, choices: PlanChoices): string[] {
   const lines = [`This writes to ${deviceName}:`, `• Add ${plan.newPeople} new ${people(plan.newPeople)}`];
@@ -99,6 +102,8 @@ export function confirmLines(plan: RestorePlan, deviceName: string, choices: Pla
   if (plan.toWrite > 0) {
     lines.push(`• ${adminsText(plan.admins)}`);
     if (choices.cards) lines.push(`• Write ${cardsValue(plan)} ${plan.cards === 1 ? 'card' : 'cards'}`);
+    // A restore never deletes: overwritten people keep every card they hold.
+    if (choices.cards && choices.overwrite && plan.onTerminal > 0) lines.push(`• ${CARDS_KEPT}`);
     if (choices.fingerprints) lines.push(`• Write ${fingerprintsText(plan.fingerprints)}`);
   }
   if (plan.shifts) lines.push('• Replace the shifts in this app with the ones in the backup');

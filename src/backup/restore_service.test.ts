@@ -16,6 +16,15 @@ const ALL: RestoreOptions = { overwrite: false, faces: true, fingerprints: true,
 async function sourceArchive(): Promise<{ source: SimTerminal; archive: BackupArchive }> {
   const { sim: source, s } = await connected();
   seedSource(source, Date.now());
+  // Valid at odd times of day, kept in UTC, switched off, with doors and plans of her own.
+  Object.assign(source.state.people.get('1042')!, {
+    beginTime: '2024-02-01T08:30:00',
+    endTime: '2030-12-31T17:45:00',
+    timeType: 'UTC',
+    validEnable: false,
+    doorRight: '1,2',
+    rightPlan: [{ doorNo: 1, planTemplateNo: '2' }, { doorNo: 2, planTemplateNo: '3' }],
+  });
   const result = await backUp(s, { repository: shiftsOf(ShiftData.initial(5, 420, [1, 2])) });
   return { source, archive: await BackupArchive.open(result.bytes) };
 }
@@ -99,6 +108,39 @@ describe('what a restore lives with', () => {
       expect([result.added, result.failed]).toEqual([2, 7]);
       expect(result.notes).toEqual([`7 people could not be restored (${people(7).map((p) => `${p.user.name} (ID ${p.user.employeeNo}): deviceUserAlreadyFull - full`).join('; ')})`]);
     }
+    archive.close();
+  });
+
+  it('notes the people and photos the file could not give', async () => {
+    const { sim, s } = await connected();
+    const archive = await archiveOf(
+      [{ user: { employeeNo: ['a'], name: { x: 1 } } }, { user: { employeeNo: '6', name: 'Finn' }, face: 'faces/1_6.jpg' }],
+      [['faces/1_6.jpg', '<html>not a photo</html>']],
+    );
+    const { service } = restorer(s);
+    const result = await run(service, archive, ALL, new Set());
+    expect(result).toMatchObject({ added: 1, faces: 0 });
+    expect(result.notes).toEqual([
+      '1 person in the file is left out because their record holds values of the wrong kind (entry 1)',
+      '1 face photo is left out: 1 not a JPEG picture.',
+    ]);
+    expect([...sim.state.people.keys()]).toEqual(['6']);
+    archive.close();
+  });
+
+  it('reports a person whose stored plan the terminal refuses, and never writes them with the default plan instead', async () => {
+    const { sim, s } = await connected();
+    sim.state.planTemplates = 1;
+    const archive = await archiveOf([
+      { user: { employeeNo: '5', name: 'Eve', doorRight: '1', RightPlan: [{ doorNo: 1, planTemplateNo: '2' }] } },
+      { user: { employeeNo: '6', name: 'Finn' } },
+    ]);
+    const { service } = restorer(s);
+    const result = await run(service, archive, ALL, new Set());
+    expect(result).toMatchObject({ added: 1, failed: 1, notes: ['1 person could not be restored (Eve (ID 5): badParameters - RightPlan)'] });
+    expect([...sim.state.people.keys()]).toEqual(['6']);
+    expect(sim.state.people.get('6')).toMatchObject({ doorRight: '1', rightPlan: [{ doorNo: 1, planTemplateNo: '1' }] });
+    expect(sim.log.to('/ISAPI/AccessControl/UserInfo/Record')).toHaveLength(2);
     archive.close();
   });
 

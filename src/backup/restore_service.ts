@@ -4,10 +4,10 @@
 // nothing written is rolled back.
 import { DeviceException } from '../isapi/errors';
 import type { IsapiService } from '../isapi/isapi_service';
-import type { PersonDraft } from '../models';
+import type { PersonDraft, ValidityEnd } from '../models';
 import type { ShiftData } from '../shifts/shift';
 import { ShiftBook } from '../shifts/shift_book';
-import { BackupProgress, type BackupCancel, type BackupEntry, type RestoreOptions, type RestoreResult } from './backup_models';
+import { BackupProgress, listNote, plural, type BackupCancel, type BackupEntry, type RestoreOptions, type RestoreResult } from './backup_models';
 import type { BackupArchive } from './backup_reader';
 
 export const REFUSALS_IN_A_ROW = 8;
@@ -17,15 +17,6 @@ export const CANCELLED_NOTE = 'The restore was cancelled part way. People after 
 
 /** The latest end of validity a terminal takes, as the user form writes it. */
 const LATEST_END = new Date(2037, 11, 31, 23, 59, 59);
-
-const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
-
-/** "<lead> (a; b; …; and 3 more)" with at most ten items; nothing for an empty list. */
-export function listNote(lead: string, items: readonly string[]): string | undefined {
-  if (items.length === 0) return undefined;
-  const more = items.length > 10 ? `; and ${items.length - 10} more` : '';
-  return `${lead} (${items.slice(0, 10).join('; ')}${more})`;
-}
 
 /** A stored finger ID: absent means finger 1; anything but a whole number from 1 to 10 is no finger ID. */
 function fingerIdOf(record: Record<string, unknown>): number | undefined {
@@ -189,6 +180,9 @@ export class RestoreService {
     ]) {
       if (note !== undefined) notes.push(note);
     }
+    // What the file itself could not give is part of what was not restored.
+    if (archive.leftOut.people !== undefined) notes.push(archive.leftOut.people);
+    if (options.faces && archive.leftOut.photos !== undefined) notes.push(archive.leftOut.photos);
     if (cardsNotAdded > 0) {
       notes.push(
         `${cardsNotAdded} card${plural(cardsNotAdded, ' was', 's were')} not added, usually because the card number is already registered to someone else.`,
@@ -209,19 +203,38 @@ export class RestoreService {
     return { ...counts, shiftsRestored, notes };
   }
 
-  /** The person as stored, valid from today and for ten years (at most to the end of 2037) when the file gives no dates. */
+  /**
+   * The person as the file stores them: their validity times with their time
+   * type, door rights and plans go back as they were. What the file lacks
+   * stays as the terminal holds it; a person who has none there either is
+   * valid from today for ten years (at most to the end of 2037) and may open
+   * door 1 under plan 1.
+   */
   private draftOf(entry: BackupEntry): PersonDraft {
     const u = entry.user;
+    const a = entry.access;
     const now = this.now();
     const tenYearsOn = new Date(now.getFullYear() + 10, now.getMonth(), now.getDate(), 23, 59, 59);
+    const begin: ValidityEnd =
+      a.beginTime !== undefined && u.beginTime !== null ? { wallClock: a.beginTime } : { day: now, asHeld: true };
+    const end: ValidityEnd =
+      a.endTime !== undefined && u.endTime !== null ? { wallClock: a.endTime } : { day: tenYearsOn > LATEST_END ? LATEST_END : tenYearsOn, asHeld: true };
+    // Stored times are in the stored time type; a file that names none wrote them as local time.
+    const timeType = a.timeType ?? ('wallClock' in begin || 'wallClock' in end ? 'local' : undefined);
     return {
       employeeNo: u.employeeNo,
       name: u.name,
       gender: u.gender,
       userType: u.userType,
-      beginTime: u.beginTime ?? new Date(now.getFullYear(), now.getMonth(), now.getDate()),
-      endTime: u.endTime ?? (tenYearsOn > LATEST_END ? LATEST_END : tenYearsOn),
       localUIRight: u.localUIRight,
+      validity: {
+        begin,
+        end,
+        ...(a.enable !== undefined ? { enable: a.enable } : {}),
+        ...(timeType !== undefined ? { timeType } : {}),
+      },
+      ...(a.doorRight !== undefined ? { doorRight: a.doorRight } : {}),
+      ...(a.rightPlan !== undefined ? { rightPlan: a.rightPlan } : {}),
     };
   }
 }

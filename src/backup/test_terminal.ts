@@ -81,7 +81,7 @@ export function holdings(sim: SimTerminal) {
   const st = sim.state;
   return [...st.people.values()]
     .map((p) => ({
-      person: { employeeNo: p.employeeNo, name: p.name, userType: p.userType, gender: p.gender, localUIRight: p.localUIRight, beginTime: p.beginTime, endTime: p.endTime },
+      person: { ...p },
       face: st.faces.get(p.employeeNo)?.bytes.toString('hex') ?? null,
       fingers: st.fingersOf(p.employeeNo).map((f) => [f.fingerPrintID, f.fingerData]),
       cards: st.cardsOf(p.employeeNo).map((c) => c.cardNo).sort(),

@@ -2,9 +2,9 @@
 // entries into an archive as they arrive, and reading entries of a picked
 // file one at a time. Only what the page asks for is ever inflated, and every
 // inflated byte is counted against a bound before it is kept.
-import { BlobReader, configure, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { BlobReader, configure, ERR_UNSAFE_FILENAME, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
 import { Inflate } from 'fflate';
-import type { ZipFailure, ZipReply, ZipRequest } from './zip_protocol';
+import type { ZipBound, ZipFailure, ZipReply, ZipRequest } from './zip_protocol';
 
 // Already on the worker: zip.js must not start workers of its own.
 configure({ useWebWorkers: false });
@@ -55,10 +55,41 @@ export class ZipJobError extends Error {
   constructor(
     readonly kind: ZipFailure['kind'],
     message: string,
+    readonly bound?: ZipBound,
   ) {
     super(message);
     this.name = 'ZipJobError';
   }
+}
+
+const passed = (bound: ZipBound, message: string) => new ZipJobError('bound', message, bound);
+
+/** End of central directory, its zip64 locator and the zip64 record. */
+const EOCD = 0x06054b50;
+const EOCD_LENGTH = 22;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_EOCD = 0x06064b50;
+const MAX_COMMENT = 0xffff;
+
+/**
+ * How many entries the file's end records declare, read from its last bytes
+ * before anything of the central directory is; undefined when they cannot
+ * be found (the zip reader then says what is wrong).
+ */
+async function declaredEntries(file: Blob): Promise<number | undefined> {
+  const tailStart = Math.max(0, file.size - EOCD_LENGTH - MAX_COMMENT - 20);
+  const tail = new Uint8Array(await file.slice(tailStart).arrayBuffer());
+  const view = new DataView(tail.buffer);
+  let at = tail.length - EOCD_LENGTH;
+  while (at >= 0 && view.getUint32(at, true) !== EOCD) at -= 1;
+  if (at < 0) return undefined;
+  const count = view.getUint16(at + 10, true);
+  if (count !== 0xffff || at < 20 || view.getUint32(at - 20, true) !== ZIP64_LOCATOR) return count;
+  const recordAt = Number(view.getBigUint64(at - 12, true));
+  if (!Number.isSafeInteger(recordAt) || recordAt + 56 > file.size) return undefined;
+  const record = new DataView(await file.slice(recordAt, recordAt + 56).arrayBuffer());
+  if (record.getUint32(0, true) !== ZIP64_EOCD) return undefined;
+  return Number(record.getBigUint64(32, true));
 }
 
 /** Packs entries in the order they are handed in, keeping the output in blobs rather than arrays. */
@@ -158,6 +189,12 @@ class Packer {
 
 const isFile = (e: Entry): e is FileEntry => !e.directory;
 
+/** The photos of a file that can be used, and the ones too large to be. */
+export interface JpegSort {
+  readonly good: readonly string[];
+  readonly tooLarge: readonly string[];
+}
+
 /** A picked file opened for reading: its central directory, and a budget of bytes it may inflate. */
 class Unpacker {
   private readonly reader: ZipReader<unknown>;
@@ -169,19 +206,24 @@ class Unpacker {
   }
 
   static async open(file: Blob): Promise<{ unpacker: Unpacker; names: string[] }> {
-    if (file.size > MAX_FILE_BYTES) throw new ZipJobError('bound', 'The file is larger than a backup can be.');
+    if (file.size > MAX_FILE_BYTES) throw passed('fileSize', 'The file is larger than a backup can be.');
+    // Refused on what the file declares, before its directory is read into entries at all.
+    if (((await declaredEntries(file)) ?? 0) > MAX_ENTRIES) throw passed('entries', 'The file holds more entries than a backup can.');
     const unpacker = new Unpacker(file);
     let count = 0;
     try {
       for await (const entry of unpacker.reader.getEntriesGenerator()) {
         count += 1;
-        if (count > MAX_ENTRIES) throw new ZipJobError('bound', 'The file holds more entries than a backup can.');
+        // A count the end records understate is still caught here.
+        if (count > MAX_ENTRIES) throw passed('entries', 'The file holds more entries than a backup can.');
         // A later entry of the same name replaces the earlier one.
         if (isFile(entry)) unpacker.byName.set(entry.filename, entry);
       }
     } catch (e) {
+      unpacker.byName.clear();
       await unpacker.close();
       if (e instanceof ZipJobError) throw e;
+      if (e instanceof Error && e.message === ERR_UNSAFE_FILENAME) throw new ZipJobError('unsafeName', 'An entry names a place outside the file.');
       throw new ZipJobError('notZip', e instanceof Error ? e.message : String(e));
     }
     return { unpacker, names: [...unpacker.byName.keys()] };
@@ -191,38 +233,37 @@ class Unpacker {
   async read(name: string, limit: number): Promise<Uint8Array | undefined> {
     const entry = this.byName.get(name);
     if (!entry) return undefined;
-    if (entry.uncompressedSize > limit) throw new ZipJobError('bound', `${name} is larger than it may be.`);
+    if (entry.uncompressedSize > limit) throw passed('entrySize', `${name} is larger than it may be.`);
     const chunks: Uint8Array[] = [];
     let size = 0;
     // zip.js may wrap what the sink throws, so a passed bound is remembered here.
-    let passed: ZipJobError | undefined;
+    let over: ZipJobError | undefined;
     const sink = new WritableStream<Uint8Array>({
       write: (chunk) => {
         size += chunk.length;
-        passed = this.spend(chunk.length) ?? (size > limit ? new ZipJobError('bound', `${name} inflates to more than it may.`) : undefined);
-        if (passed) throw passed;
+        over = this.spend(chunk.length) ?? (size > limit ? passed('entrySize', `${name} inflates to more than it may.`) : undefined);
+        if (over) throw over;
         chunks.push(chunk);
       },
     });
     try {
       await entry.getData(sink, { checkSignature: true });
     } catch (e) {
-      throw passed ?? new ZipJobError('damaged', e instanceof Error ? e.message : String(e));
+      throw over ?? new ZipJobError('damaged', e instanceof Error ? e.message : String(e));
     }
     return concat(chunks, size);
   }
 
   /**
    * Which of `names` are photos worth keeping: entries no larger than `limit`
-   * whose first bytes are a JPEG's. Only the first bytes of each are looked
-   * at, read straight from the file in large windows, since photos lie one
-   * after another in a backup.
+   * whose first bytes are a JPEG's, and which are too large. Only the first
+   * bytes of each are looked at, read straight from the file in large
+   * windows, since photos lie one after another in a backup.
    */
-  async jpegs(names: readonly string[], limit: number): Promise<string[]> {
-    const candidates = names
-      .map((name) => this.byName.get(name))
-      .filter((e): e is FileEntry => e !== undefined && e.uncompressedSize >= 3 && e.uncompressedSize <= limit && !e.encrypted)
-      .sort((a, b) => a.offset - b.offset);
+  async jpegs(names: readonly string[], limit: number): Promise<JpegSort> {
+    const entries = names.map((name) => this.byName.get(name)).filter((e): e is FileEntry => e !== undefined);
+    const tooLarge = entries.filter((e) => e.uncompressedSize > limit).map((e) => e.filename);
+    const candidates = entries.filter((e) => e.uncompressedSize >= 3 && e.uncompressedSize <= limit && !e.encrypted).sort((a, b) => a.offset - b.offset);
     const good: string[] = [];
     let window = new Uint8Array(0);
     let windowStart = 0;
@@ -235,13 +276,13 @@ class Unpacker {
       const head = contentHead(window, entry.offset - windowStart, entry);
       if (head && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) good.push(entry.filename);
     }
-    return good;
+    return { good, tooLarge };
   }
 
   /** Counts inflated bytes; the failure to throw once the file passed its whole budget. */
   private spend(bytes: number): ZipJobError | undefined {
     this.inflated += bytes;
-    return this.inflated > MAX_INFLATED_TOTAL ? new ZipJobError('bound', 'The file inflates to more than a backup can.') : undefined;
+    return this.inflated > MAX_INFLATED_TOTAL ? passed('inflated', 'The file inflates to more than a backup can.') : undefined;
   }
 
   async close(): Promise<void> {
@@ -279,7 +320,9 @@ export class ZipJobs {
       return { reply: { id: req.id, ok: true, value }, transfer };
     } catch (e) {
       const failure: ZipFailure =
-        e instanceof ZipJobError ? { kind: e.kind, message: e.message } : { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
+        e instanceof ZipJobError
+          ? { kind: e.kind, message: e.message, ...(e.bound ? { bound: e.bound } : {}) }
+          : { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
       // A packer that failed once has lost an entry: nothing more goes into its archive.
       if (PACK_OPS.has(req.op)) this.packer = undefined;
       return { reply: { id: req.id, ok: false, failure }, transfer: [] };

@@ -14,14 +14,20 @@ export type ZipRequest =
   | { readonly id: number; readonly op: 'jpegs'; readonly names: readonly string[]; readonly limit: number };
 
 /**
- * Why a request failed: `notZip` the file's directory cannot be read, `bound`
- * a size or count limit was passed, `damaged` an entry's data is broken,
- * `usage` the page asked out of turn, `failed` anything else.
+ * Why a request failed: `notZip` the file's directory cannot be read,
+ * `unsafeName` it names an entry outside its own folder (a parent folder, a
+ * root or a drive), `bound` a limit was passed (`bound` says which), `damaged`
+ * an entry's data is broken, `usage` the page asked out of turn, `failed`
+ * anything else.
  */
 export interface ZipFailure {
-  readonly kind: 'notZip' | 'bound' | 'damaged' | 'usage' | 'failed';
+  readonly kind: 'notZip' | 'unsafeName' | 'bound' | 'damaged' | 'usage' | 'failed';
   readonly message: string;
+  /** The file's size, its number of entries, one entry's size, or all it inflates to. */
+  readonly bound?: ZipBound;
 }
+
+export type ZipBound = 'fileSize' | 'entries' | 'entrySize' | 'inflated';
 
 export type ZipReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }

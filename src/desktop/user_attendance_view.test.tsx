@@ -48,7 +48,7 @@ describe('UserAttendanceView', () => {
     expect(figure('Late days')).toHaveAccessibleName('Late days: 1');
     expect(figure('Absent days')).toHaveAccessibleName('Absent days: 3');
     expect(screen.getAllByTestId('day-row')[0]).toHaveTextContent('Absent');
-    expect(fetch.mock.calls.at(-1)).toEqual([at(2026, 3, 9), at(2026, 3, 15), { employeeNo: '1', cap: 3000 }]);
+    expect(fetch.mock.calls.at(-1)).toEqual([at(2026, 3, 9), at(2026, 3, 15), { employeeNo: '1', cap: 3000, signal: expect.any(AbortSignal) }]);
     expect(screen.getByText('In 8:05 AM  ·  Out 4:30 PM', { normalizer: (t) => t })).toBeInTheDocument();
     expect(screen.getByText('30 min late')).toBeInTheDocument();
   });
@@ -97,6 +97,21 @@ describe('UserAttendanceView', () => {
     fail = false;
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(figure('Days present')).toBeInTheDocument());
+  });
+
+  it("a read again at today's late cutoff counts today absent, by the clock of the new answer", async () => {
+    // Friday, March 13, one second before the default shift's cutoff (8:00 with 15 minutes' grace).
+    vi.setSystemTime(at(2026, 3, 13, 8, 14, 59));
+    const { service } = show(async () => ({ events: [], truncated: false }));
+    await userEvent.click(screen.getByRole('button', { name: '7 days' }));
+    await waitFor(() => expect(figure('Absent days')).toHaveAccessibleName('Absent days: 4'));
+    expect(screen.getAllByTestId('day-row')[0]).toHaveTextContent(/^12Thu/);
+    const reads = service.calls.filter((c) => c === 'fetchEvents').length;
+    vi.setSystemTime(at(2026, 3, 13, 8, 15));
+    await userEvent.click(screen.getByRole('button', { name: '7 days' }));
+    await waitFor(() => expect(service.calls.filter((c) => c === 'fetchEvents')).toHaveLength(reads + 1));
+    await waitFor(() => expect(figure('Absent days')).toHaveAccessibleName('Absent days: 5'));
+    expect(screen.getAllByTestId('day-row')[0]).toHaveTextContent(/^13Fri.*Absent$/);
   });
 
   it('a custom range labels its chip with both dates; dismissing the picker changes nothing', async () => {

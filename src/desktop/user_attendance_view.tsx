@@ -11,13 +11,13 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { DayStatus, durationLabel, UserAttendance, type DayRow } from '../attendance_stats';
 import type { IsapiService } from '../isapi/isapi_service';
-import { AccessMethod, accessMethodLabel, type AccessEvent, type EventResult, type PersonRecord } from '../models';
+import type { AccessEvent, AccessMethod, EventResult, PersonRecord } from '../models';
 import { localDate } from '../shifts/local_date';
 import { inPeriod, periodOf, samePeriod, type Period } from '../shifts/periods';
 import { fetchEndFor } from '../shifts/shift_attendance';
 import { ShiftBook } from '../shifts/shift_book';
 import { showShiftChooser } from '../shifts/shift_flows';
-import { PERSON_METHODS, ScanGroupCard } from '../ui/auth_visuals';
+import { ScanGroupCard } from '../ui/auth_visuals';
 import { AppCard, ChoicePill, SectionLabel, StatusPill } from '../ui/components';
 import { pickDateRange } from '../ui/date_pickers';
 import { formatDate, formatTime } from '../ui/format';
@@ -25,6 +25,7 @@ import { useNotifier } from '../ui/hooks';
 import { InfoStatCard, StatPair } from '../ui/info_widgets';
 import { InkSegmented } from '../ui/ink_widgets';
 import { useUiContext } from '../ui/overlays';
+import { MethodPills, PillRow } from '../ui/pill_row';
 import { eventsQueryKey } from '../ui/terminal_queries';
 import { usePal } from '../ui/theme';
 import { describeError } from '../ui/widgets';
@@ -67,9 +68,15 @@ interface Loaded extends EventResult {
 }
 
 /** Loads one person's events of a period (with the day after it, for night shifts). */
-export async function loadPersonEvents(service: IsapiService, book: ShiftBook, employeeNo: string, period: Period): Promise<Loaded> {
+export async function loadPersonEvents(
+  service: IsapiService,
+  book: ShiftBook,
+  employeeNo: string,
+  period: Period,
+  signal?: AbortSignal,
+): Promise<Loaded> {
   await book.ensureLoaded();
-  const result = await service.fetchEvents(period.start, fetchEndFor(period.end), { employeeNo, cap: PERSON_EVENT_CAP });
+  const result = await service.fetchEvents(period.start, fetchEndFor(period.end), { employeeNo, cap: PERSON_EVENT_CAP, signal });
   return { ...result, period };
 }
 
@@ -100,7 +107,7 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
   const [limit, setLimit] = useState(STEP);
 
   const key = eventsQueryKey(service, period.start, period.end, emp);
-  const query = useQuery({ queryKey: key, queryFn: () => loadPersonEvents(service, book, emp, period) });
+  const query = useQuery({ queryKey: key, queryFn: ({ signal }) => loadPersonEvents(service, book, emp, period, signal) });
 
   useEffect(() => {
     void book.ensureLoaded();
@@ -138,6 +145,10 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
       : (PRESETS[i] ?? '');
 
   const loaded = query.data;
+  // Every answer counts afresh, by the clock of its arrival: an answer equal to
+  // the last one is handed back as the same object, yet today may have turned
+  // absent since (its late cutoff passed).
+  const answeredAt = query.dataUpdatedAt;
   const stats = useMemo(
     () =>
       loaded === undefined
@@ -151,7 +162,7 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
             to: loaded.period.end,
           }),
     // A change in the shift book changes the figures at once, without a new read.
-    [loaded, emp, person.beginTime, book, bookVersion],
+    [loaded, answeredAt, emp, person.beginTime, book, bookVersion],
   );
 
   const editRule = async () => {
@@ -163,11 +174,6 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
 
   const shift = book.shiftFor(emp, new Date());
   const shiftLine = `${shift.name} · ${shift.timeRangeLabel} · late after ${clockLabel(shift.cutoffMinutes)}`;
-  const chips = (children: ReactNode, label: string) => (
-    <Box role="group" aria-label={label} sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', mx: '-2px', px: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
-      {children}
-    </Box>
-  );
 
   let body: ReactNode;
   if (stats === null || loaded === undefined) {
@@ -217,8 +223,8 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <Box>
         <SectionLabel text="Period" />
-        {chips(
-          PRESETS.map((_, i) => (
+        <PillRow label="Period" selection={`${preset} ${presetLabel(CUSTOM)}`}>
+          {PRESETS.map((_, i) => (
             <ChoicePill
               key={i}
               label={presetLabel(i)}
@@ -226,9 +232,8 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
               icon={i === CUSTOM ? DateRange : undefined}
               onTap={() => void choosePreset(i)}
             />
-          )),
-          'Period',
-        )}
+          ))}
+        </PillRow>
       </Box>
       <InkSegmented
         label="Attendance view"
@@ -239,29 +244,18 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
           setLimit(STEP);
         }}
       />
-      {tab === 0
-        ? chips(
-            DAY_FILTERS.map((f) => (
-              <ChoicePill key={f.label} label={f.label} selected={dayFilter === f.status} onTap={() => setDayFilter(f.status)} />
-            )),
-            'Days shown',
-          )
-        : chips(
-            <>
-              <ChoicePill label="Any method" selected={method === null} onTap={() => setMethod(null)} />
-              {PERSON_METHODS.map((m) => (
-                <ChoicePill
-                  key={m.method}
-                  label={accessMethodLabel[m.method]}
-                  icon={m.icon}
-                  selected={method === m.method}
-                  onTap={() => setMethod((current) => (current === m.method ? null : m.method))}
-                />
-              ))}
-              <ChoicePill label="Rejected only" selected={rejectedOnly} onTap={() => setRejectedOnly((r) => !r)} />
-            </>,
-            'Scans shown',
-          )}
+      {tab === 0 ? (
+        <PillRow label="Days shown" selection={String(dayFilter)}>
+          {DAY_FILTERS.map((f) => (
+            <ChoicePill key={f.label} label={f.label} selected={dayFilter === f.status} onTap={() => setDayFilter(f.status)} />
+          ))}
+        </PillRow>
+      ) : (
+        <PillRow label="Scans shown" selection={`${method} ${rejectedOnly}`}>
+          <MethodPills anyLabel="Any method" method={method} onChange={setMethod} />
+          <ChoicePill label="Rejected only" selected={rejectedOnly} onTap={() => setRejectedOnly((r) => !r)} />
+        </PillRow>
+      )}
       {/* Named as it reads, then what a tap does. */}
       <AppCard onTap={() => void editRule()} label={`${shiftLine}. Change shift`} padding={14}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>

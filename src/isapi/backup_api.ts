@@ -48,7 +48,7 @@ export function backupUsers(s: IsapiService, onProgress: OnCount): Promise<BulkR
   return s._guard(async () => {
     const records: Json[] = [];
     const end = await readPages(s, USER_SEARCH(newSearchId()), {
-      limit: s._recordLimit('users'),
+      ...(await s._recordBounds('users')),
       onPage: (page, total) => {
         records.push(...page.records);
         onProgress(records.length, total ?? records.length);
@@ -63,7 +63,7 @@ export function backupCards(s: IsapiService, onProgress: OnCount): Promise<BulkR
     const records: Json[] = [];
     let capped = false;
     const end = await readPages(s, cardSearch(), {
-      limit: s._recordLimit('cards'),
+      ...(await s._recordBounds('cards')),
       onPage: (page, total) => {
         records.push(...page.records);
         onProgress(records.length, total ?? 0);

@@ -50,7 +50,7 @@ export async function cardsFor(s: IsapiService, employeeNo: string): Promise<str
 export async function cardCounts(s: IsapiService): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   await readPages(s, cardSearch(), {
-    limit: s._recordLimit('cards'),
+    ...(await s._recordBounds('cards')),
     onPage: (page) => {
       for (const card of page.records) {
         const owner = card['employeeNo'];

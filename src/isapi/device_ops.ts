@@ -2,7 +2,8 @@
 import { CapacityItem, type DeviceCapacity, type DeviceInfo, type SystemStatus } from '../models';
 import { decodeBody, firstInt } from './answers';
 import { DeviceException, isAuthFailed, UnreadableAnswer } from './errors';
-import type { IsapiService } from './isapi_service';
+import type { IsapiService, RecordKind } from './isapi_service';
+import { DEFAULT_RECORD_LIMIT } from './paged_search';
 import { dayAt, offsetOf, phoneOffset } from './time_text';
 import { tag } from './xml';
 
@@ -76,22 +77,56 @@ export async function systemStatus(s: IsapiService): Promise<SystemStatus | unde
 const item = (used: number | undefined, max: number | undefined): CapacityItem | null =>
   used === undefined ? null : new CapacityItem(used, max ?? null);
 
+/** Where a terminal reports how many records of a kind it holds and how many it can. */
+const KIND_READS: Readonly<Record<RecordKind, { count: CountRead; max: CountRead }>> = {
+  users: {
+    count: ['/ISAPI/AccessControl/UserInfo/Count', ['userNumber']],
+    max: ['/ISAPI/AccessControl/UserInfo/capabilities', ['maxRecordNum']],
+  },
+  faces: {
+    count: ['/ISAPI/Intelligent/FDLib/Count', ['recordDataNumber'], { FDID: '1', faceLibType: 'blackFD' }],
+    max: ['/ISAPI/Intelligent/FDLib/capabilities', ['maxRecordNum', 'maxFaceNum', 'maxFacePicNum']],
+  },
+  cards: {
+    count: ['/ISAPI/AccessControl/CardInfo/Count', ['cardNumber']],
+    max: ['/ISAPI/AccessControl/CardInfo/capabilities', ['maxRecordNum']],
+  },
+  fingerprints: {
+    count: ['/ISAPI/AccessControl/FingerPrint/Count', ['fingerPrintNumber', 'fingerprintNumber', 'fingerPrintNum', 'fingerprintNum']],
+    max: ['/ISAPI/AccessControl/FingerPrint/capabilities', ['maxRecordNum', 'maxFingerPrintNum']],
+  },
+};
+
+type CountRead = readonly [path: string, keys: readonly string[], query?: Readonly<Record<string, string>>];
+
+const readCount = (s: IsapiService, [path, keys, query]: CountRead): Promise<number | undefined> => s._intFrom(path, keys, query);
+
+/** What the terminal reports of a kind, its count and its limit; the larger of them bounds the kind's paged reads. */
+async function figuresOf(s: IsapiService, kind: RecordKind): Promise<readonly [number | undefined, number | undefined]> {
+  const count = await readCount(s, KIND_READS[kind].count);
+  const max = await readCount(s, KIND_READS[kind].max);
+  const bound = Math.max(count ?? 0, max ?? 0);
+  if (bound > 0) s._limits.set(kind, bound);
+  return [count, max];
+}
+
+/**
+ * How many records of a kind a paged read may take: what the terminal says
+ * it can hold, or holds when that is more. Remembered for the client's life;
+ * `fresh` asks the terminal again (its capacity or head count may have changed).
+ */
+export async function recordLimit(s: IsapiService, kind: RecordKind, fresh = false): Promise<number> {
+  if (fresh || !s._limits.has(kind)) await figuresOf(s, kind);
+  return s._limits.get(kind) ?? DEFAULT_RECORD_LIMIT;
+}
+
 export async function capacity(s: IsapiService): Promise<DeviceCapacity> {
   // One after another: the terminal serves one exchange at a time anyway, and
   // the order keeps its request log readable.
-  const users = await s._intFrom('/ISAPI/AccessControl/UserInfo/Count', ['userNumber']);
-  const usersMax = await s._intFrom('/ISAPI/AccessControl/UserInfo/capabilities', ['maxRecordNum']);
-  const faces = await s._intFrom('/ISAPI/Intelligent/FDLib/Count', ['recordDataNumber'], { FDID: '1', faceLibType: 'blackFD' });
-  const facesMax = await s._intFrom('/ISAPI/Intelligent/FDLib/capabilities', ['maxRecordNum', 'maxFaceNum', 'maxFacePicNum']);
-  const cards = await s._intFrom('/ISAPI/AccessControl/CardInfo/Count', ['cardNumber']);
-  const cardsMax = await s._intFrom('/ISAPI/AccessControl/CardInfo/capabilities', ['maxRecordNum']);
-  const fingers = await s._intFrom('/ISAPI/AccessControl/FingerPrint/Count', [
-    'fingerPrintNumber',
-    'fingerprintNumber',
-    'fingerPrintNum',
-    'fingerprintNum',
-  ]);
-  const fingersMax = await s._intFrom('/ISAPI/AccessControl/FingerPrint/capabilities', ['maxRecordNum', 'maxFingerPrintNum']);
+  const [users, usersMax] = await figuresOf(s, 'users');
+  const [faces, facesMax] = await figuresOf(s, 'faces');
+  const [cards, cardsMax] = await figuresOf(s, 'cards');
+  const [fingers, fingersMax] = await figuresOf(s, 'fingerprints');
   const events = await s._optional(async () => {
     const offset = await s._deviceOffset();
     const answer = await s._json('POST', '/ISAPI/AccessControl/AcsEventTotalNum', {
@@ -106,13 +141,6 @@ export async function capacity(s: IsapiService): Promise<DeviceCapacity> {
     });
     return firstInt(answer, ['totalNum']);
   });
-  const limits = [
-    ['users', usersMax],
-    ['faces', facesMax],
-    ['cards', cardsMax],
-    ['fingerprints', fingersMax],
-  ] as const;
-  for (const [kind, limit] of limits) if (limit !== undefined && limit > 0) s._limits.set(kind, limit);
   return {
     users: item(users, usersMax),
     faces: item(faces, facesMax),

@@ -11,6 +11,12 @@ export interface EventSearchOptions {
   readonly cap?: number;
   /** Only this person's events. */
   readonly employeeNo?: string;
+  /**
+   * Ends the search before its next page once aborted: a screen that no
+   * longer wants the answer stops asking the terminal, and the pages another
+   * read needs are not queued behind it.
+   */
+  readonly signal?: AbortSignal;
 }
 
 interface Range {
@@ -28,11 +34,11 @@ export async function fetchEvents(s: IsapiService, from: Date, to: Date, options
   const employeeNo = options.employeeNo !== undefined && options.employeeNo !== '' ? options.employeeNo : undefined;
   let result: Found;
   try {
-    result = await eventPages(s, 0, range, cap, employeeNo);
+    result = await eventPages(s, 0, range, cap, employeeNo, options.signal);
   } catch (e) {
     // Some terminals refuse "all event types"; access events alone are what attendance needs.
     if (!isRefusal(e)) throw e;
-    result = await eventPages(s, 5, range, cap, employeeNo);
+    result = await eventPages(s, 5, range, cap, employeeNo, options.signal);
   }
   const events = result.events;
   events.sort((a, b) => b.time.getTime() - a.time.getTime());
@@ -54,7 +60,14 @@ const isRefusal = (e: unknown): boolean => e instanceof DeviceException && !(e i
  * further back only while the person filter left fewer than the cap. Without
  * a total the read goes to the end, keeping the newest as it goes.
  */
-async function eventPages(s: IsapiService, major: number, range: Range, cap: number, employeeNo: string | undefined): Promise<Found> {
+async function eventPages(
+  s: IsapiService,
+  major: number,
+  range: Range,
+  cap: number,
+  employeeNo: string | undefined,
+  signal: AbortSignal | undefined,
+): Promise<Found> {
   const searchID = newSearchId();
   const search: PagedSearch = {
     path: '/ISAPI/AccessControl/AcsEvent',
@@ -92,6 +105,7 @@ async function eventPages(s: IsapiService, major: number, range: Range, cap: num
   let start = 0;
   await readPages(s, search, {
     limit,
+    signal,
     onPage: (page, total) => {
       if (page.position === 0 && total !== undefined && total - cap >= page.items.length) {
         start = total - cap;
@@ -103,9 +117,10 @@ async function eventPages(s: IsapiService, major: number, range: Range, cap: num
   });
   if (start === 0) return found;
 
-  await readPages(s, search, { start, limit, onPage: (page) => void take(page.items) });
+  await readPages(s, search, { start, limit, signal, onPage: (page) => void take(page.items) });
   let from = start;
   while (found.events.length < cap && from > 0) {
+    signal?.throwIfAborted();
     const at = Math.max(0, from - PAGE_SIZE);
     const page = await readPage(s, search, at);
     const items = page?.items.slice(0, from - at) ?? [];

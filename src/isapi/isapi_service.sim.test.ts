@@ -66,6 +66,8 @@ describe('digest handshake and signing', () => {
     const t = await sim({ auth: { algorithm, qop } });
     addPeople(t, 3);
     const s = client(t);
+    // The capacity known already: the listing is one search.
+    s._limits.set('users', 3000);
     await s.deviceInfo();
     await expect(s.allUsers()).resolves.toHaveLength(3);
     const [handshake, ...rest] = t.log.entries;
@@ -80,6 +82,7 @@ describe('digest handshake and signing', () => {
   it('a terminal without authentication is spoken to unsigned', async () => {
     const t = await sim({ auth: { mode: 'none' } });
     const s = client(t);
+    s._limits.set('users', 3000);
     await expect(s.deviceInfo()).resolves.toMatchObject({ model: t.model, serial: t.serial, mac: t.mac });
     await s.allUsers();
     expect(t.log.entries.map((e) => [e.status, e.authorized])).toEqual([
@@ -207,9 +210,8 @@ describe('refusals over the wire', () => {
       name: 'Again',
       gender: 'male',
       userType: 'normal',
-      beginTime: new Date(2024, 0, 1),
-      endTime: new Date(2030, 0, 1),
       localUIRight: false,
+      validity: { begin: { day: new Date(2024, 0, 1), asHeld: false }, end: { day: new Date(2030, 0, 1), asHeld: false } },
     };
     await expect(s.addUser(draft)).rejects.toMatchObject({ message: 'That Employee ID already exists on the device.' });
     t.faults.refuse({ httpStatus: 400, statusCode: 4, subStatusCode: 'doorBusy', statusString: 'Invalid Operation' }, {}, 'xml');
@@ -285,6 +287,21 @@ describe('paged reads', () => {
     const mine = Array.from({ length: 700 }, (_, i) => i).filter((i) => i % 7 === 3);
     expect(r.events.map((e) => e.time.getTime())).toEqual(mine.slice(-60).reverse().map(at));
     expect(r.truncated).toBe(true);
+  });
+
+  it.each([
+    ['the forward read', 400, 3000],
+    ['the reach back for a filtered person', 5000, 60],
+  ])('asks for no page once its signal aborts, in %s', async (_, n, cap) => {
+    const t = await sim({ quirks: { ignoreEventEmployeeFilter: true } });
+    addEvents(t, n);
+    const c = client(t);
+    await c.deviceInfo();
+    const stop = new AbortController();
+    // The screen lets go while the third page is on its way.
+    t.faults.add({ kind: 'rewrite', edit: (body) => (stop.abort(), body) }, { path: '/ISAPI/AccessControl/AcsEvent', nth: 3 });
+    await expect(c.fetchEvents(day, day, { cap, employeeNo: '3', signal: stop.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(eventPages(t)).toBe(3);
   });
 
   it('falls back to access events when the terminal refuses all types', async () => {

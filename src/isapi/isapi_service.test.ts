@@ -290,6 +290,13 @@ describe('clients of one login not yet signed in', () => {
 describe('people', () => {
   const people = (n: number) => Array.from({ length: n }, (_, i) => ({ employeeNo: String(i + 1), name: `P${i + 1}` }));
 
+  /** A client that knows the terminal's capacity already, so a listing sends only its search. */
+  const lister = (route: (req: HttpRequest, body: unknown) => Answer) => {
+    const s = service(route);
+    s._limits.set('users', 100_000);
+    return s;
+  };
+
   /** A user search over `all`, reporting `total` (default: all.length) unless it is null. */
   const userSearch = (all: unknown[], total: number | null = all.length, ignorePosition = false) =>
     (_req: HttpRequest, body: unknown): Answer => {
@@ -305,7 +312,7 @@ describe('people', () => {
     [61, null, [0], 30],
     [0, 0, [0], 0],
   ])('%i people reported as %s are read at positions %j', async (n, total, positions, count) => {
-    const s = service(userSearch(people(n), total));
+    const s = lister(userSearch(people(n), total));
     const list = await s.allUsers();
     expect(list).toHaveLength(count);
     expect(list[0]?.name ?? 'none').toBe(n ? 'P1' : 'none');
@@ -317,20 +324,20 @@ describe('people', () => {
 
   it('counts a non-object element towards the position but lists only people', async () => {
     const all = [...people(29), 'junk', ...people(31).slice(29)];
-    const s = service(userSearch(all));
+    const s = lister(userSearch(all));
     const list = await s.allUsers();
     expect(list.map((p) => p.employeeNo)).toEqual([...people(29), ...people(31).slice(29)].map((p) => p.employeeNo));
     expect(bodies().map((b) => b['UserInfoSearchCond']?.['searchResultPosition'])).toEqual([0, 30]);
   });
 
   it('fails on a terminal that ignores the position instead of ending short', async () => {
-    const s = service(userSearch(people(45), 1000, true));
+    const s = lister(userSearch(people(45), 1000, true));
     await expect(s.allUsers()).rejects.toMatchObject({ message: "The terminal's answer could not be read (the same page came again)." });
     expect(sent()).toHaveLength(2);
   });
 
   it('fails the whole listing when a page fails', async () => {
-    const s = service((req, body) =>
+    const s = lister((req, body) =>
       (body as { UserInfoSearchCond: { searchResultPosition: number } }).UserInfoSearchCond.searchResultPosition === 30
         ? json({ statusCode: 4, errorMsg: 'busy' })
         : userSearch(people(61))(req, body),
@@ -348,9 +355,8 @@ describe('people', () => {
       name: 'Ann',
       gender: 'female',
       userType: 'normal',
-      beginTime: new Date(2024, 0, 2, 3, 4, 5),
-      endTime: new Date(2030, 11, 31, 23, 59, 59),
       localUIRight: true,
+      validity: { begin: { wallClock: '2024-01-02T03:04:05' }, end: { day: new Date(2030, 11, 31), asHeld: false } },
     };
     await s.addUser(draft);
     await s.modifyUser(draft);
@@ -383,7 +389,8 @@ describe('people', () => {
 
   it('refuses a modify when the terminal does not report the person, rather than widen their rights', async () => {
     const s = service((req) => (pathOf(req).endsWith('/Search') ? json({ UserInfoSearch: { totalMatches: 0 } }) : json({ statusCode: 1 })));
-    const draft = { employeeNo: '7', name: 'A', gender: 'male', userType: 'normal', beginTime: new Date(), endTime: new Date(), localUIRight: false };
+    const today = { day: new Date(), asHeld: true };
+    const draft = { employeeNo: '7', name: 'A', gender: 'male', userType: 'normal', localUIRight: false, validity: { begin: today, end: today } };
     await expect(s.modifyUser(draft)).rejects.toMatchObject({ message: 'That person could not be read from the device.' });
     expect(sent().map((r) => pathOf(r))).toEqual(['/ISAPI/AccessControl/UserInfo/Search']);
   });

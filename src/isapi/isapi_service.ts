@@ -7,12 +7,11 @@ import { checkXml, checkXmlWritten, firstInt, parseJson, parseWritten, type Json
 import { addCard, captureCard, cardCounts, cardsFor, deleteCard } from './card_ops';
 import { pinSession, type PinSession } from './cert_pins';
 import { DigestClient } from './digest_client';
-import { capacity, deviceInfo, deviceLocalTime, deviceOffset, doorCommand, systemStatus } from './device_ops';
+import { capacity, deviceInfo, deviceLocalTime, deviceOffset, doorCommand, recordLimit, systemStatus } from './device_ops';
 import { AuthFailedException, DeviceException, isAuthFailed } from './errors';
 import { fetchEvents, type EventSearchOptions } from './event_ops';
 import { faceBytes, SerialQueue, uploadFace } from './face_ops';
 import { captureFingerprint, deleteFingerprint, fingerprintSlots, saveFingerprint } from './finger_ops';
-import { DEFAULT_RECORD_LIMIT } from './paged_search';
 import { addUser, allUsers, deleteUser, modifyUser } from './people_ops';
 import { sharedLogin, type Login } from './shared_login';
 
@@ -260,9 +259,13 @@ export class IsapiService {
     checkXmlWritten(res);
   }
 
-  /** Internal: the most records of a kind a paged read may take: the terminal's reported limit, else a fixed bound. */
-  _recordLimit(kind: RecordKind): number {
-    return this._limits.get(kind) ?? DEFAULT_RECORD_LIMIT;
+  /**
+   * Internal: the bounds of a paged read of a kind: the most records the
+   * terminal says it holds or can hold (asked when not known yet), and the
+   * same asked afresh once a read reaches it.
+   */
+  async _recordBounds(kind: RecordKind): Promise<{ limit: number; limitAgain: () => Promise<number> }> {
+    return { limit: await recordLimit(this, kind), limitAgain: () => recordLimit(this, kind, true) };
   }
 
   /** Internal: a refusal gives undefined; every other failure passes. */

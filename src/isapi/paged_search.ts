@@ -70,8 +70,15 @@ export interface ReadOptions {
   readonly start?: number;
   /** The most records the read may pass; a terminal that lists more fails the read. */
   readonly limit: number;
+  /**
+   * Asked once when the read reaches `limit`: the bound as the terminal states
+   * it now, since what it holds or can hold may have changed since `limit` was learnt.
+   */
+  readonly limitAgain?: () => Promise<number>;
   /** Hears every page with the terminal's total so far; false ends the read there (the caller has what it needs). */
   onPage(page: Page, total: number | undefined): boolean | void;
+  /** Once aborted, no further page is asked for; the read fails with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ReadEnd {
@@ -114,7 +121,10 @@ export async function readPages(s: IsapiService, search: PagedSearch, options: R
   let total: number | undefined;
   let previous: readonly unknown[] | undefined;
   let read = 0;
+  let limit = options.limit;
+  let askedAgain = false;
   for (;;) {
+    options.signal?.throwIfAborted();
     const page = await readPage(s, search, position);
     total = page?.total ?? total;
     if (page === undefined) return ended(position, total);
@@ -128,7 +138,11 @@ export async function readPages(s: IsapiService, search: PagedSearch, options: R
     const next = position + page.items.length;
     if (total !== undefined ? next >= total : !page.more) return { position: next, total };
     read += page.items.length;
-    if (read >= options.limit) throw tooManyRecords(options.limit);
+    if (read >= limit && options.limitAgain !== undefined && !askedAgain) {
+      askedAgain = true;
+      limit = await options.limitAgain();
+    }
+    if (read >= limit) throw tooManyRecords(limit);
     position = next;
   }
 }

@@ -4,14 +4,15 @@ import { isObject, recordOf, type Json } from './answers';
 import { DeviceException } from './errors';
 import type { IsapiService } from './isapi_service';
 import { PAGE_SIZE, readPage, readPages, type PagedSearch } from './paged_search';
-import { newSearchId, wallClock } from './time_text';
+import { newSearchId } from './time_text';
+import { validToWrite } from './validity';
 
 export async function allUsers(s: IsapiService): Promise<PersonRecord[]> {
   const searchID = newSearchId();
   const people: PersonRecord[] = [];
   const seen = new Set<string>();
   await readPages(s, USER_SEARCH(searchID), {
-    limit: s._recordLimit('users'),
+    ...(await s._recordBounds('users')),
     onPage: (page) => {
       for (const item of page.records) {
         const person = recordOf(PersonRecord.fromJson, item);
@@ -32,17 +33,19 @@ export const USER_SEARCH = (searchID: string): PagedSearch => ({
   list: 'UserInfo',
 });
 
-/** What a person's rights were on the terminal, sent back unchanged by a modify. */
-interface HeldRights {
-  readonly validEnable: unknown;
-  readonly doorRight: unknown;
-  readonly rightPlan: unknown;
-}
+/** What a new person gets where the draft says nothing: door 1 under plan template 1. */
+const NEW_DOOR_RIGHT = '1';
+const NEW_RIGHT_PLAN: readonly Json[] = [{ doorNo: 1, planTemplateNo: '1' }];
 
-/** A new person may open door 1 under plan template 1 for the whole validity period. */
-const NEW_PERSON_RIGHTS: HeldRights = { validEnable: true, doorRight: '1', rightPlan: [{ doorNo: 1, planTemplateNo: '1' }] };
+const heldDoorRight = (held: Json | undefined): unknown => {
+  const v = held?.['doorRight'];
+  return typeof v === 'string' || typeof v === 'number' ? v : undefined;
+};
 
-function userBody(d: PersonDraft, rights: HeldRights): Json {
+const heldRightPlan = (held: Json | undefined): unknown => (Array.isArray(held?.['RightPlan']) ? held['RightPlan'] : undefined);
+
+/** The body of a write: the draft merged with what the terminal holds of the person (nothing for a new one). */
+function userBody(d: PersonDraft, held: Json | undefined): Json {
   return {
     UserInfo: {
       employeeNo: d.employeeNo,
@@ -50,20 +53,18 @@ function userBody(d: PersonDraft, rights: HeldRights): Json {
       userType: d.userType,
       localUIRight: d.localUIRight,
       gender: d.gender,
-      Valid: { enable: rights.validEnable, beginTime: wallClock(d.beginTime), endTime: wallClock(d.endTime), timeType: 'local' },
-      doorRight: rights.doorRight,
-      RightPlan: rights.rightPlan,
+      Valid: validToWrite(d.validity, held !== undefined && isObject(held['Valid']) ? held['Valid'] : undefined),
+      doorRight: d.doorRight ?? heldDoorRight(held) ?? NEW_DOOR_RIGHT,
+      RightPlan: d.rightPlan ?? heldRightPlan(held) ?? NEW_RIGHT_PLAN,
     },
   };
 }
 
 /**
- * The rights the terminal holds for a person now, read fresh before a modify
- * so that editing a name never re-enables a validity the terminal disabled or
- * widens a restricted schedule. Whatever the terminal did not report keeps the
- * value a new person gets.
+ * The person's record as the terminal holds it now, read fresh before a
+ * modify so that what the draft leaves out goes back as it stands.
  */
-async function heldRights(s: IsapiService, employeeNo: string): Promise<HeldRights> {
+async function heldRecord(s: IsapiService, employeeNo: string): Promise<Json> {
   const search = USER_SEARCH(newSearchId());
   const page = await readPage(s, {
     ...search,
@@ -73,24 +74,19 @@ async function heldRights(s: IsapiService, employeeNo: string): Promise<HeldRigh
     },
   }, 0);
   const held = page?.records.find((r) => String(r['employeeNo']) === employeeNo);
-  // Without the person's own record the rights cannot be kept, and writing a
-  // new person's would widen them.
+  // Without the person's own record nothing can be kept, and writing a new
+  // person's defaults would widen their rights.
   if (!held) throw new DeviceException('That person could not be read from the device.');
-  const valid = isObject(held['Valid']) ? held['Valid'] : {};
-  return {
-    validEnable: typeof valid['enable'] === 'boolean' ? valid['enable'] : NEW_PERSON_RIGHTS.validEnable,
-    doorRight: typeof held['doorRight'] === 'string' || typeof held['doorRight'] === 'number' ? held['doorRight'] : NEW_PERSON_RIGHTS.doorRight,
-    rightPlan: Array.isArray(held['RightPlan']) ? held['RightPlan'] : NEW_PERSON_RIGHTS.rightPlan,
-  };
+  return held;
 }
 
 export async function addUser(s: IsapiService, draft: PersonDraft): Promise<void> {
-  await s._write('POST', '/ISAPI/AccessControl/UserInfo/Record', userBody(draft, NEW_PERSON_RIGHTS));
+  await s._write('POST', '/ISAPI/AccessControl/UserInfo/Record', userBody(draft, undefined));
 }
 
 export async function modifyUser(s: IsapiService, draft: PersonDraft): Promise<void> {
-  const rights = await heldRights(s, draft.employeeNo);
-  await s._write('PUT', '/ISAPI/AccessControl/UserInfo/Modify', userBody(draft, rights));
+  const held = await heldRecord(s, draft.employeeNo);
+  await s._write('PUT', '/ISAPI/AccessControl/UserInfo/Modify', userBody(draft, held));
 }
 
 export async function deleteUser(s: IsapiService, employeeNo: string): Promise<void> {

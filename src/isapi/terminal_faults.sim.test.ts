@@ -75,20 +75,35 @@ describe('paged reads of a broken terminal', () => {
     await expect(reads[read]!.run(s)).rejects.toMatchObject({ message: `${UNREADABLE} (${detail}).` });
   });
 
-  it('stops a terminal that lists new people forever at the capacity it reported', async () => {
+  it.each([
+    ['read at connect', true],
+    ['not read yet', false],
+  ])('stops a terminal that lists new people forever at the capacity it reports, %s', async (_when, early) => {
     const { sim, s } = await busyTerminal();
     sim.state.capabilities.maxUsers = 100;
-    await s.capacity();
+    if (early) await s.capacity();
     let made = 0;
     sim.faults.rewrite(
       () => {
         const page = Array.from({ length: 30 }, () => ({ employeeNo: `x${made++}`, name: 'Endless' }));
         return JSON.stringify({ UserInfoSearch: { responseStatusStrg: 'MORE', totalMatches: 1e9, UserInfo: page } });
       },
-      { path: USERS, times: Infinity },
+      { path: USERS, times: 5000 },
     );
     await expect(s.allUsers()).rejects.toMatchObject({ message: 'The terminal kept listing records past the 100 it can hold.' });
     expect(sim.log.to(USERS)).toHaveLength(4);
+  });
+
+  it.each([
+    ['its capacity grew', (sim: SimTerminal) => void (sim.state.capabilities.maxUsers = 200)],
+    ['it holds more than its capacity', () => undefined],
+  ])('lists every person of a terminal whose figures changed since they were read: %s', async (_what, change) => {
+    const { sim, s } = await busyTerminal();
+    sim.state.capabilities.maxUsers = 100;
+    await s.capacity();
+    change(sim);
+    for (let i = 76; i <= 150; i++) sim.state.addPerson({ employeeNo: String(i), name: `Person ${i}` });
+    expect(await s.allUsers()).toHaveLength(150);
   });
 
   it('fails an answer over 32 MiB with a typed error instead of reading it', async () => {
@@ -101,7 +116,14 @@ describe('paged reads of a broken terminal', () => {
 });
 
 describe('writes to a terminal that does not say it made them', () => {
-  const draft = { employeeNo: '7', name: 'Ana', gender: 'female', userType: 'normal', beginTime: day, endTime: new Date(2030, 0, 1), localUIRight: false };
+  const draft = {
+    employeeNo: '7',
+    name: 'Ana',
+    gender: 'female',
+    userType: 'normal',
+    localUIRight: false,
+    validity: { begin: { day, asHeld: false }, end: { day: new Date(2030, 0, 1), asHeld: false } },
+  };
   const writes: Record<string, { path: string; run: (s: IsapiService) => Promise<unknown>; xml?: boolean }> = {
     'add person': { path: '/ISAPI/AccessControl/UserInfo/Record', run: (s) => s.addUser({ ...draft, employeeNo: '99' }) },
     'modify person': { path: '/ISAPI/AccessControl/UserInfo/Modify', run: (s) => s.modifyUser(draft) },
@@ -141,21 +163,29 @@ describe('writes to a terminal that does not say it made them', () => {
 });
 
 describe('a modify keeps what the terminal holds', () => {
-  it('leaves a restricted person’s validity flag, door rights and plans as they were, changing only the name', async () => {
+  it('leaves a restricted person’s validity, time type, door rights and plans as they were, changing only the name', async () => {
     const { sim, s } = await connected();
-    const rightPlan = [{ doorNo: 1, planTemplateNo: '4' }];
-    sim.state.addPerson({ employeeNo: '7', name: 'Ana', validEnable: false, doorRight: '2', rightPlan });
+    sim.state.addPerson({
+      employeeNo: '7',
+      name: 'Ana',
+      validEnable: false,
+      beginTime: '2025-02-03T08:30:00',
+      endTime: '2028-09-30T17:45:00',
+      timeType: 'UTC',
+      doorRight: '1,2',
+      rightPlan: [{ doorNo: 1, planTemplateNo: '4' }, { doorNo: 2, planTemplateNo: '5' }],
+    });
+    const before = structuredClone(sim.state.people.get('7'));
     const [ana] = await s.allUsers();
     await s.modifyUser({
       employeeNo: '7',
       name: 'Ana Lima',
       gender: ana!.gender,
       userType: ana!.userType,
-      beginTime: ana!.beginTime ?? day,
-      endTime: ana!.endTime ?? day,
       localUIRight: false,
+      validity: { begin: { day: ana!.beginTime!, asHeld: true }, end: { day: ana!.endTime!, asHeld: true } },
     });
-    expect(sim.state.people.get('7')).toMatchObject({ name: 'Ana Lima', validEnable: false, doorRight: '2', rightPlan });
+    expect(sim.state.people.get('7')).toEqual({ ...before, name: 'Ana Lima' });
   });
 });
 

@@ -18,7 +18,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessMethod, accessMethodLabel } from '../models';
 import { localDate } from '../shifts/local_date';
@@ -35,6 +35,7 @@ import { PERSON_METHODS } from '../ui/auth_visuals';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
+import { PillRow } from '../ui/pill_row';
 import { shareFiles } from '../platform/share';
 import { terminalQueryKey, usersQueryKey } from '../ui/terminal_queries';
 import { usePal, withOpacity } from '../ui/theme';
@@ -107,13 +108,17 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
   const [done, setDone] = useState<string | null>(null);
   const [files, setFiles] = useState<readonly ExportFile[]>([]);
   const [summaries] = useState(() => new SummaryCache());
+  // Each opening of the screen reads the log as it stands then and keeps nothing once closed.
+  const opening = useId();
 
   const events = useQuery({
-    queryKey: terminalQueryKey(service, 'export', period.start, period.end),
-    queryFn: async () => {
+    queryKey: terminalQueryKey(service, 'export', opening, period.start, period.end),
+    // A period left behind stops its read, so the one chosen now is not queued behind its pages.
+    queryFn: async ({ signal }) => {
       await book.ensureLoaded();
-      return service.fetchEvents(period.start, fetchEndFor(period.end), { cap: EXPORT_EVENT_CAP });
+      return service.fetchEvents(period.start, fetchEndFor(period.end), { cap: EXPORT_EVENT_CAP, signal });
     },
+    gcTime: 0,
   });
   const users = useQuery({ queryKey: usersQueryKey(service), queryFn: () => service.allUsers() });
   const names = useMemo(() => new Map((users.data ?? []).map((p) => [p.employeeNo, p.name])), [users.data]);
@@ -333,12 +338,12 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
             {hero}
             <Box>
               <SectionLabel text="Period" />
-              <Box role="group" aria-label="Period" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
+              <PillRow label="Period" selection={preset}>
                 {PRESETS.map((p, i) => (
                   <ChoicePill key={p} label={p} selected={preset === i} onTap={() => !busy && choosePeriod(i, exportPreset(i, new Date()))} />
                 ))}
                 <ChoicePill label="Custom" icon={DateRange} selected={preset === CUSTOM} onTap={() => !busy && void pickCustom()} />
-              </Box>
+              </PillRow>
             </Box>
             <Box>
               <SectionLabel text="What to export" />

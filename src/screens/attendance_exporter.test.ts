@@ -169,6 +169,10 @@ describe('XLSX workbook', () => {
       expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?><')).toBe(true);
       expect(xml).not.toMatch(/>\s+</);
     }
+    // Both cell styles rest on the named style Normal, the default readers look for.
+    expect(new TextDecoder().decode(entries['xl/styles.xml'])).toMatch(
+      /<cellStyleXfs count="1"><xf [^>]*\/><\/cellStyleXfs><cellXfs count="2">.*<\/cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"\/><\/cellStyles><\/styleSheet>$/,
+    );
     const sheet = new TextDecoder().decode(entries['xl/worksheets/sheet1.xml']);
     // Empty cells write nothing; a row of empty cells is an empty row element.
     expect(sheet).toContain('<row r="5"></row>');

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { Profiler, type ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { DeviceException } from '../isapi/errors';
 import { AccessEvent, DeviceConfig, type EventResult } from '../models';
 import { at, freshDeviceId, installFakePreferences, scan } from '../shifts/test_support';
 import { AppFrame } from '../test_support/screen_fakes';
+import { withPhoneLayout } from '../test_support/phone_layout';
 import { renderThemed } from '../test_support/themed';
 import { AttendanceExportScreen } from './attendance_export_screen';
 import { AttendanceTab } from './attendance_tab';
+import type { EventSearchOptions } from '../isapi/event_ops';
+import { terminalQueries } from '../ui/terminal_queries';
 import { fakeTerminal, type FakeBehaviour } from './test_support/fake_terminal';
 
 // Wednesday, March 4, 2026, mid-morning.
@@ -19,6 +24,8 @@ function terminal(behaviour: FakeBehaviour) {
   });
   return fakeTerminal(config, behaviour);
 }
+
+withPhoneLayout();
 
 beforeEach(() => {
   installFakePreferences();
@@ -55,6 +62,20 @@ describe('AttendanceTab', () => {
     expect(screen.getByText('2 persons')).toBeInTheDocument();
   });
 
+  it('a read cut at the cap says the newest were kept; read again after midnight, its day is titled by the clock', async () => {
+    vi.setSystemTime(at(2026, 3, 4, 23, 59, 59));
+    const service = terminal({ fetchEvents: async () => ({ ...today, truncated: true }) });
+    renderThemed(<AppFrame page={<AttendanceTab service={service} />} />);
+    expect(await screen.findByText('Only the newest 3000 events were loaded. Pick a shorter date range to see the rest.')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Today' })).toBeInTheDocument();
+    vi.setSystemTime(at(2026, 3, 5, 0, 0, 1));
+    // The period shown is now yesterday's: its pill reads it again.
+    await userEvent.click(screen.getByRole('button', { name: 'Yesterday' }));
+    await waitFor(() => expect(service.calls.filter((c) => c === 'fetchEvents')).toHaveLength(2));
+    expect(await screen.findByRole('heading', { name: 'Yesterday' })).toBeInTheDocument();
+    expect(screen.getByText('Yesterday · Wed, Mar 4')).toBeInTheDocument();
+  });
+
   it('a failed read for a newly chosen period shows the error view, not the figures of the old one', async () => {
     let fail = false;
     renderThemed(
@@ -73,6 +94,72 @@ describe('AttendanceTab', () => {
     expect(screen.queryByTestId('check-ins')).toBeNull();
   });
 });
+
+describe('the attendance screens and the terminal', () => {
+  const week = { start: at(2026, 2, 23), end: at(2026, 3, 1) };
+  it.each([
+    ['the tab', (service: IsapiServiceLike) => <AttendanceTab service={service} />, 'Yesterday'],
+    ['the export', (service: IsapiServiceLike) => <AttendanceExportScreen service={service} range={week} />, 'This month'],
+  ])('%s stops reading a period it has left', async (_, screenOf, next) => {
+    const signals: AbortSignal[] = [];
+    // The first period's read never ends by itself.
+    const service = terminal({
+      fetchEvents: (_from, _to, options) => {
+        signals.push(options!.signal!);
+        return signals.length === 1 ? new Promise(() => undefined) : Promise.resolve({ events: [], truncated: false });
+      },
+    });
+    renderThemed(<AppFrame page={screenOf(service)} />);
+    await waitFor(() => expect(signals).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: next }));
+    await waitFor(() => expect(signals).toHaveLength(2));
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+
+  it('the tab covered by the export neither reads nor redraws; shown again, it reads what was asked meanwhile; the export reads at every opening', async () => {
+    const asked: EventSearchOptions[] = [];
+    const service = terminal({
+      fetchEvents: async (_from, _to, options) => {
+        asked.push(options!);
+        return { events: [scan('1', at(2026, 3, 4, 8, 5), 'Ann')], truncated: false };
+      },
+    });
+    const tabReads = () => asked.filter((o) => o.cap === 3000).length;
+    let draws = 0;
+    const client: { current?: QueryClient } = {};
+    renderThemed(
+      <AppFrame
+        page={
+          <QueryGrab into={client}>
+            <Profiler id="tab" onRender={() => void draws++}>
+              <AttendanceTab service={service} />
+            </Profiler>
+          </QueryGrab>
+        }
+      />,
+    );
+    expect(await screen.findByTestId('check-ins')).toHaveTextContent('1');
+    await userEvent.click(screen.getByRole('button', { name: 'Export' }));
+    expect(await screen.findByRole('button', { name: 'Export 1 rows · Excel' })).toBeEnabled();
+    const [reads, drawn] = [tabReads(), draws];
+    // Every read of this terminal is asked for again, as a change made elsewhere would.
+    await act(() => client.current!.invalidateQueries({ queryKey: terminalQueries(service) }));
+    await waitFor(() => expect(asked.filter((o) => o.cap === 50_000)).toHaveLength(2));
+    expect([tabReads(), draws]).toEqual([reads, drawn]);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(tabReads()).toBe(reads + 1));
+    // The export keeps nothing once closed: opened again, it reads afresh.
+    await userEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await waitFor(() => expect(asked.filter((o) => o.cap === 50_000)).toHaveLength(3));
+  });
+});
+
+type IsapiServiceLike = ReturnType<typeof terminal>;
+
+function QueryGrab({ into, children }: { into: { current?: QueryClient }; children: ReactNode }) {
+  into.current = useQueryClient();
+  return children;
+}
 
 describe('AttendanceExportScreen', () => {
   const week = { start: at(2026, 2, 23), end: at(2026, 3, 1) };

@@ -12,29 +12,30 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useQuery } from '@tanstack/react-query';
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
-import { AccessMethod, accessMethodLabel, type AccessEvent } from '../models';
-import { addDays, dateKey, dayNumber, localDate } from '../shifts/local_date';
+import type { AccessEvent, AccessMethod } from '../models';
+import { addDays, localDate } from '../shifts/local_date';
 import { inPeriod, periodOf, samePeriod, type Period } from '../shifts/periods';
 import { fetchEndFor, summarizeByShift, type ShiftDay } from '../shifts/shift_attendance';
 import { ShiftBook } from '../shifts/shift_book';
-import { PERSON_METHODS, ScanGroupCard } from '../ui/auth_visuals';
-import { ChoicePill, PillToggle, StatusPill } from '../ui/components';
+import { ChoicePill, PillToggle } from '../ui/components';
 import { pickDateRange } from '../ui/date_pickers';
 import { formatDate } from '../ui/format';
 import { FrostCard, GlassBackdrop } from '../ui/glass';
 import { useNotifier } from '../ui/hooks';
 import { HourBars, MiniStat } from '../ui/info_widgets';
 import { IconTile, InkFab } from '../ui/ink_widgets';
-import { usePage } from '../ui/navigator';
+import { usePage, usePageShown } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
+import { MethodPills, PillRow } from '../ui/pill_row';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { useTabRefresh } from '../ui/tab_refresh';
 import { terminalQueryKey } from '../ui/terminal_queries';
 import { usePal } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
 import { AttendanceExportScreen } from './attendance_export_screen';
+import { dayRuns, DayList, plural, sameDay, scanRow, SummaryRow, type DayGroup } from './attendance_lists';
 import { todayFigures } from './dashboard_figures';
 
 /** The tab's event cap: the client's default. */
@@ -57,15 +58,8 @@ interface Loaded {
   readonly truncated: boolean;
 }
 
-
-const plural = (n: number, word: string, many = `${word}s`): string => `${n} ${n === 1 ? word : many}`;
-const sameDay = (a: Date, b: Date): boolean => dayNumber(a) === dayNumber(b);
-
-function dayTitle(day: Date, now: Date): string {
-  if (sameDay(day, now)) return 'Today';
-  if (sameDay(day, addDays(now, -1))) return 'Yesterday';
-  return formatDate(day, 'EEEE, MMM d');
-}
+/** Room under the last row for the floating Export button. */
+const FAB_ROOM = 100;
 
 function periodTitle(p: Period, now: Date): string {
   if (!sameDay(p.start, p.end)) return `${formatDate(p.start, 'MMM d')} – ${formatDate(p.end, 'MMM d')}`;
@@ -92,16 +86,21 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
     void book.ensureLoaded();
   }, [book]);
 
+  // Covered by another page (the export reading a month, say), the tab neither
+  // reads nor redraws for its answers; it catches up once it is seen again.
+  const shown = usePageShown();
   const query = useQuery({
     queryKey: terminalQueryKey(service, 'attendance', period.start, period.end),
-    queryFn: async (): Promise<Loaded> => {
+    queryFn: async ({ signal }): Promise<Loaded> => {
       await book.ensureLoaded();
-      const result = await service.fetchEvents(period.start, fetchEndFor(period.end), { cap: TAB_EVENT_CAP });
+      const result = await service.fetchEvents(period.start, fetchEndFor(period.end), { cap: TAB_EVENT_CAP, signal });
       return { period, all: result.events, events: result.events.filter((e) => inPeriod(e.time, period)), truncated: result.truncated };
     },
+    subscribed: shown,
   });
   const loaded = query.data;
   const refresh = useTabRefresh(() => query.refetch({ throwOnError: true }));
+  const scroller = useRef<HTMLDivElement | null>(null);
 
   const setRange = (index: number, next: Period) => {
     setPreset(index);
@@ -120,14 +119,30 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
         ? formatDate(period.start, 'MMM d')
         : `${formatDate(period.start, 'MMM d')} – ${formatDate(period.end, 'MMM d')}`;
 
-  const days = useMemo(
-    () =>
+  const figures = useMemo(() => (loaded === undefined ? undefined : todayFigures(loaded.events)), [loaded]);
+  const scanDays = useMemo(
+    (): DayGroup<AccessEvent>[] =>
+      loaded === undefined || summary
+        ? []
+        : dayRuns(
+            loaded.events.filter((e) => (!peopleOnly || e.employeeNo !== '') && (method === null || e.method === method)),
+            (e) => e.time,
+          ),
+    [loaded, summary, peopleOnly, method],
+  );
+  const summaryDays = useMemo(
+    (): DayGroup<ShiftDay>[] =>
       loaded === undefined || !summary
         ? []
-        : summarizeByShift(loaded.all, book).filter((d) => inPeriod(d.day, loaded.period)),
+        : dayRuns(
+            summarizeByShift(loaded.all, book).filter((d) => inPeriod(d.day, loaded.period)),
+            (d) => d.day,
+          ),
+    // The shift book's notice rebuilds the summary with the shifts as they are now.
     [loaded, summary, book, bookVersion],
   );
 
+  // The day titles ("Today", "Yesterday") follow the clock at every drawing, also after midnight.
   const now = new Date();
   const header = (
     <Box sx={{ px: '4px' }}>
@@ -138,16 +153,16 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
     </Box>
   );
   const pills = (
-    <Box role="group" aria-label="Period" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
+    <PillRow label="Period" selection={`${preset} ${customLabel}`}>
       {['Today', 'Yesterday', 'Last 7 days'].map((label, i) => (
         <ChoicePill key={label} label={label} selected={preset === i} onTap={() => setRange(i, tabPreset(i, new Date()))} />
       ))}
       <ChoicePill label={customLabel} icon={DateRange} selected={preset === CUSTOM} onTap={() => void pickRange()} />
-    </Box>
+    </PillRow>
   );
 
   let body: ReactNode;
-  if (loaded === undefined) {
+  if (loaded === undefined || figures === undefined) {
     body = query.isError ? (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '24rem' }}>
         <ErrorView error={query.error} service={service} onRetry={() => void query.refetch()} />
@@ -158,8 +173,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
       </Box>
     );
   } else {
-    const figures = todayFigures(loaded.events);
-    const kept = loaded.events.filter((e) => (!peopleOnly || e.employeeNo !== '') && (method === null || e.method === method));
+    const manyShifts = book.shifts.length > 1;
     body = (
       <>
         <FrostCard blur radius={28} padding={18}>
@@ -189,40 +203,63 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
         </FrostCard>
         <PillToggle label="View" labels={['Scans', 'Daily summary']} index={summary ? 1 : 0} onChanged={(i) => setSummary(i === 1)} />
         {!summary && (
-          <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '2px', '& > *': { flex: 'none', whiteSpace: 'nowrap' } }}>
-            <ChoicePill label="All methods" selected={method === null} onTap={() => setMethod(null)} />
-            {PERSON_METHODS.map((m) => (
-              <ChoicePill
-                key={m.method}
-                label={accessMethodLabel[m.method]}
-                icon={m.icon}
-                selected={method === m.method}
-                onTap={() => setMethod((c) => (c === m.method ? null : m.method))}
-              />
-            ))}
+          <PillRow label="Filters" selection={`${method} ${peopleOnly}`}>
+            <MethodPills anyLabel="All methods" method={method} onChange={setMethod} />
             <ChoicePill label="People only" icon={Person} selected={peopleOnly} onTap={() => setPeopleOnly((p) => !p)} />
-          </Box>
+          </PillRow>
         )}
         {query.isError && <Notice error text={describeError(query.error, service.config.host)} />}
         {loaded.truncated && (
-          <Notice text={`Only the first ${TAB_EVENT_CAP} events were loaded. Pick a shorter date range to see the rest.`} />
+          <Notice text={`Only the newest ${TAB_EVENT_CAP} events were loaded. Pick a shorter date range to see the rest.`} />
         )}
-        {summary ? <SummaryGroups days={days} now={now} manyShifts={book.shifts.length > 1} /> : <ScanGroups events={kept} now={now} />}
-        <Box aria-hidden sx={{ height: 100, flex: 'none' }} />
+        {summary ? (
+          summaryDays.length === 0 ? (
+            <Empty />
+          ) : (
+            <DayList
+              key="summary"
+              groups={summaryDays}
+              now={now}
+              count={(n) => plural(n, 'person', 'persons')}
+              frosted
+              rowPx={77}
+              row={(d) => <SummaryRow day={d} manyShifts={manyShifts} />}
+              scroller={scroller}
+              room={FAB_ROOM}
+            />
+          )
+        ) : scanDays.length === 0 ? (
+          <Empty />
+        ) : (
+          <DayList
+            key="scans"
+            groups={scanDays}
+            now={now}
+            count={(n) => plural(n, 'scan')}
+            frosted={false}
+            rowPx={71}
+            row={scanRow}
+            scroller={scroller}
+            room={FAB_ROOM}
+          />
+        )}
       </>
     );
   }
 
+  const empty = loaded !== undefined && (summary ? summaryDays.length === 0 : scanDays.length === 0);
   return (
     <GlassBackdrop>
-      <PullToRefresh onRefresh={refresh} style={{ height: '100%' }}>
+      <PullToRefresh onRefresh={refresh} scrollerRef={scroller} style={{ height: '100%' }}>
         <Box sx={{ padding: '8px 16px 0', display: 'flex', flexDirection: 'column', gap: '16px', minHeight: '100%', boxSizing: 'border-box' }}>
           {header}
           {pills}
-          {query.isFetching && (
+          {shown && query.isFetching && (
             <LinearProgress aria-label="Loading events" sx={{ height: 3, borderRadius: '2px', bgcolor: pal.tint, '& .MuiLinearProgress-bar': { bgcolor: pal.accent } }} />
           )}
           {body}
+          {/* The list keeps its own room under the last row; anything else ends clear of the button too. */}
+          {(loaded === undefined || empty) && <Box aria-hidden sx={{ height: FAB_ROOM, flex: 'none' }} />}
         </Box>
       </PullToRefresh>
       <InkFab label="Export" tooltip="Export attendance" icon={Share} onTap={() => void page.push(<AttendanceExportScreen service={service} range={period} />)} />
@@ -259,135 +296,6 @@ function Empty() {
       <IconTile icon={EventBusy} size={56} color={pal.muted} background={pal.fill} />
       <Box sx={{ fontSize: '1rem', fontWeight: 700, color: pal.text }}>No events in this period</Box>
       <Box sx={{ fontSize: '0.8125rem', color: pal.muted }}>Try another date range, or turn off the filters above.</Box>
-    </Box>
-  );
-}
-
-function DayHeader({ day, now, count }: { day: Date; now: Date; count: string }) {
-  const pal = usePal();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', padding: '4px 4px 8px' }}>
-      <Box component="h2" sx={{ m: 0, fontSize: '0.9375rem', fontWeight: 700, color: pal.text }}>
-        {dayTitle(day, now)}
-      </Box>
-      <Box sx={{ fontSize: '0.8125rem', color: pal.muted }}>{count}</Box>
-    </Box>
-  );
-}
-
-/** Runs of consecutive items on one calendar day. */
-function runs<T>(items: readonly T[], dayOf: (t: T) => Date): { day: Date; items: T[] }[] {
-  const out: { day: Date; items: T[] }[] = [];
-  let current: { day: Date; items: T[]; no: number } | null = null;
-  for (const item of items) {
-    const day = dayOf(item);
-    const no = dayNumber(day);
-    if (current === null || current.no !== no) {
-      current = { day, items: [], no };
-      out.push(current);
-    }
-    current.items.push(item);
-  }
-  return out;
-}
-
-// Groups far below the fold are laid out only when scrolled near.
-const lazy = { contentVisibility: 'auto', containIntrinsicSize: 'auto 20rem' } as const;
-
-function ScanGroups({ events, now }: { events: readonly AccessEvent[]; now: Date }) {
-  if (events.length === 0) return <Empty />;
-  return (
-    <>
-      {runs(events, (e) => e.time).map((g) => (
-        <Box key={dateKey(g.day)} data-testid="day-group" sx={lazy}>
-          <DayHeader day={g.day} now={now} count={plural(g.items.length, 'scan')} />
-          <ScanGroupCard events={g.items} />
-        </Box>
-      ))}
-    </>
-  );
-}
-
-function SummaryGroups({ days, now, manyShifts }: { days: readonly ShiftDay[]; now: Date; manyShifts: boolean }) {
-  const pal = usePal();
-  if (days.length === 0) return <Empty />;
-  return (
-    <>
-      {runs(days, (d) => d.day).map((g) => (
-        <Box key={dateKey(g.day)} data-testid="day-group" sx={lazy}>
-          <DayHeader day={g.day} now={now} count={plural(g.items.length, 'person', 'persons')} />
-          <FrostCard radius={22} padding="0 14px">
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {g.items.map((d, i) => (
-                <Fragment key={d.employeeNo}>
-                  {i > 0 && <Box component="li" aria-hidden sx={{ height: '1px', bgcolor: pal.border }} />}
-                  <Box component="li">
-                    <SummaryRow day={d} manyShifts={manyShifts} />
-                  </Box>
-                </Fragment>
-              ))}
-            </Box>
-          </FrostCard>
-        </Box>
-      ))}
-    </>
-  );
-}
-
-/** Whole minutes between the two scans as "8h 5m", no break taken off. */
-function onSite(first: Date, last: Date): string {
-  const m = Math.trunc((last.getTime() - first.getTime()) / 60_000);
-  const h = Math.trunc(m / 60);
-  return h === 0 ? `${m % 60}m` : `${h}h ${m % 60}m`;
-}
-
-function SummaryRow({ day, manyShifts }: { day: ShiftDay; manyShifts: boolean }) {
-  const pal = usePal();
-  const title = day.name === '' ? `ID ${day.employeeNo}` : day.name;
-  const differs = day.last.getTime() !== day.first.getTime();
-  const parts = [`ID ${day.employeeNo}`];
-  if (manyShifts) parts.push(day.shift.name);
-  parts.push(plural(day.scans, 'scan'));
-  if (differs) parts.push(onSite(day.first, day.last));
-  if (day.earlyLeaveMinutes > 0) parts.push(`left ${day.earlyLeaveMinutes}m early`);
-  if (day.overtimeMinutes > 0) parts.push(`OT ${day.overtimeMinutes}m`);
-  const inAt = `In ${formatDate(day.first, 'hh:mm a')}`;
-  return (
-    <Box data-testid="summary-row" sx={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '12px 0' }}>
-      <Box
-        aria-hidden
-        sx={{
-          flex: 'none',
-          width: 44,
-          height: 44,
-          borderRadius: '50%',
-          bgcolor: pal.tint,
-          color: pal.accent,
-          fontWeight: 800,
-          fontSize: '1.0625rem',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {title.charAt(0).toLocaleUpperCase('en-US')}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: '0.9375rem', fontWeight: 700, color: pal.text, overflowWrap: 'anywhere' }}>{title}</Box>
-        <Box sx={{ fontSize: '0.75rem', color: pal.muted }}>{parts.join(' · ')}</Box>
-      </Box>
-      <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '4px' }}>
-        {day.isLate ? (
-          <StatusPill label={`${inAt} · ${day.lateMinutes}m late`} color={pal.warning} background={pal.warningBg} />
-        ) : (
-          <StatusPill label={inAt} color={pal.success} background={pal.successBg} />
-        )}
-        {differs ? (
-          <StatusPill label={`Out ${formatDate(day.last, 'hh:mm a')}`} color={pal.accent} background={pal.tint} />
-        ) : (
-          <StatusPill label="No out scan" color={pal.muted} background={pal.fill} />
-        )}
-      </Box>
     </Box>
   );
 }

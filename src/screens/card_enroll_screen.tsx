@@ -60,8 +60,10 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
   const removal = useConfirm<string>();
   const host = service.config.host;
 
-  // The limit is only known once the cards are: until then nothing can be added.
-  const cards = read.isFetching || read.isError ? undefined : read.data;
+  // What was read last stays on screen while the terminal is asked again, but
+  // the limit is only known once the cards are: until then nothing can be added.
+  const shown = read.isError ? undefined : read.data;
+  const cards = read.isFetching ? undefined : shown;
   const idle = state.phase === 'idle';
   const full = cards !== undefined && cards.length >= MAX_CARDS;
   const canAdd = idle && cards !== undefined && !full;
@@ -69,6 +71,17 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
 
   const start = (phase: EnrollState['phase']) => setState((s) => ({ ...s, phase, error: undefined, notice: undefined }));
   const fail = (error: string) => setState((s) => ({ ...s, phase: 'idle', error }));
+
+  /**
+   * A refused or failed write may mean the terminal holds other cards than
+   * listed (one added elsewhere, say): they are read again before anything
+   * can be added.
+   */
+  const failedWrite = async (e: unknown) => {
+    const message = describeError(e, host);
+    await read.refetch();
+    if (isMounted()) fail(message);
+  };
 
   const register = async (cardNo: string) => {
     const taken = read.data ?? [];
@@ -79,7 +92,7 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
       queries.setQueryData<string[]>(key, [...taken, cardNo]);
       setState((s) => ({ ...s, phase: 'idle', changed: true, notice: `Card ${cardNo} saved.` }));
     } catch (e) {
-      if (isMounted()) fail(describeError(e, host));
+      if (isMounted()) await failedWrite(e);
     }
   };
 
@@ -109,29 +122,28 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
       queries.setQueryData<string[]>(key, (list) => (list ?? []).filter((c) => c !== cardNo));
       setState((s) => ({ ...s, phase: 'idle', changed: true, notice: 'Card deleted.' }));
     } catch (e) {
-      if (isMounted()) fail(describeError(e, host));
+      if (isMounted()) await failedWrite(e);
     }
   };
 
   const readError = read.isError && !read.isFetching ? describeError(read.error, host) : undefined;
-  const showReadError = readError !== undefined && idle && state.error === undefined && state.notice === undefined;
-  const bannerState: EnrollState = showReadError
-    ? { ...state, error: `${readError}\nThe cards could not be read, so none can be added yet.` }
-    : state;
+  const showReadError = readError !== undefined && idle && state.notice === undefined;
+  const unread = `${readError}\nThe cards could not be read, so none can be added yet.`;
+  const bannerState: EnrollState = showReadError ? { ...state, error: state.error === undefined ? unread : `${state.error}\n${unread}` } : state;
   const countLine = cards === undefined ? (readError !== undefined ? 'Cards not read' : 'Checking the terminal…') : `${cards.length} of ${MAX_CARDS} cards registered`;
 
   return (
     <EnrollPage>
       <EnrollHeader title="Cards" afterSave={afterSave} busy={!idle} onClose={close} />
       <EnrollHero icon={Contactless} name={name} employeeNo={employeeNo} countLine={countLine} />
-      {cards === undefined && readError === undefined ? (
+      {shown === undefined && readError === undefined ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '24px' }}>
           <CircularProgress aria-label="Reading the cards" size={28} thickness={spinnerThickness(28, 2.6)} sx={{ color: pal.accent }} />
         </Box>
       ) : (
         <>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '22px' }}>
-            {(cards ?? []).map((cardNo, i) => (
+            {(shown ?? []).map((cardNo, i) => (
               <EnrolledRow
                 key={`${i}-${cardNo}`}
                 icon={CreditCard}
@@ -151,7 +163,7 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
           />
           <Box sx={{ mt: '18px' }}>
             <InkButton
-              label={(cards ?? []).length === 0 ? 'Scan card on terminal' : 'Add another card'}
+              label={(shown ?? []).length === 0 ? 'Scan card on terminal' : 'Add another card'}
               icon={Contactless}
               busy={!idle}
               onPressed={canAdd ? () => void scan() : undefined}

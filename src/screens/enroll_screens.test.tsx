@@ -84,6 +84,24 @@ describe('card enrolment', () => {
     await waitFor(() => expect(popped()).toHaveTextContent('5'));
   });
 
+  it('a refused card reads the cards again before adding is possible: one added elsewhere fills the list', async () => {
+    const fake = fakePeople([], { '7': ['11', '22', '33', '44'] });
+    cardsOf(fake);
+    expect(await screen.findByText('4 of 5 cards registered')).toBeInTheDocument();
+    fake.cards.set('7', ['11', '22', '33', '44', '55']);
+    const refusal = deferred<void>();
+    fake.on.addCard = () => refusal.promise;
+    await userEvent.click(button('Type the number'));
+    await userEvent.type(await screen.findByRole('textbox', { name: 'Card number' }), '66{Enter}');
+    refusal.reject(new DeviceException('The person holds the most cards the terminal allows.'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('The person holds the most cards the terminal allows.');
+    expect(await screen.findByText('5 of 5 cards registered')).toBeInTheDocument();
+    expect(screen.getByText('55')).toBeInTheDocument();
+    expect(button('Add another card')).toBeDisabled();
+    expect(button('Type the number')).toBeDisabled();
+    expect(fake.calls.filter((c) => c === 'cardsFor')).toHaveLength(2);
+  });
+
   it('a failed scan says how to go on and leaves the list as it was', async () => {
     const fake = fakePeople();
     fake.on.captureCard = async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { person } from './test_support/fake_people';
-import { buildDraft, chooseLevel, deleteQuestion, endBeforeStart, idError, initialLevelState, levelFields, nameError } from './user_form_rules';
+import { validToWrite } from '../isapi/validity';
+import { buildDraft, chooseLevel, deleteQuestion, endBeforeStart, heldTimeOfDay, idError, initialLevelState, levelFields, nameError } from './user_form_rules';
 
 const now = new Date(2026, 5, 15, 14, 30);
 const fields = { employeeNo: ' 42 ', name: ' Ana ', gender: 'female' as const };
@@ -74,24 +75,44 @@ describe('dates', () => {
   it('a new person without temporary access runs from today to the default end', () => {
     const d = buildDraft(fields, initialLevelState(undefined, now), undefined, now);
     expect(d).toMatchObject({ employeeNo: '42', name: 'Ana', userType: 'normal', localUIRight: false });
-    expect(d.beginTime).toEqual(new Date(2026, 5, 15, 0, 0, 0));
-    expect(d.endTime).toEqual(new Date(2036, 11, 31, 23, 59, 59));
-    expect(buildDraft(fields, initialLevelState(undefined, new Date(2030, 0, 1)), undefined, now).endTime).toEqual(new Date(2036, 11, 31, 23, 59, 59));
+    expect(d.validity).toEqual({ begin: { day: new Date(2026, 5, 15), asHeld: false }, end: { day: new Date(2036, 11, 31), asHeld: false } });
+    expect(buildDraft(fields, initialLevelState(undefined, new Date(2030, 0, 1)), undefined, now).validity.end).toEqual({
+      day: new Date(2036, 11, 31),
+      asHeld: false,
+    });
   });
 
-  it('an edit without temporary access keeps the stored start and end', () => {
-    const stored = person({ beginTime: new Date(2024, 2, 1, 8), endTime: new Date(2044, 6, 1, 12, 0, 0) });
-    const d = buildDraft(fields, initialLevelState(stored, now), stored, now);
-    expect(d.beginTime).toEqual(new Date(2024, 2, 1, 0, 0, 0));
-    expect(d.endTime).toEqual(new Date(2044, 6, 1, 12, 0, 0));
+  it('an edit leaves each end the user did not move as the terminal holds it, also where the form clamps it', () => {
+    const stored = person({ beginTime: new Date(1999, 2, 1, 8, 30), endTime: new Date(2044, 6, 1, 12, 0, 0) });
+    expect(buildDraft(fields, initialLevelState(stored, now), stored, now).validity).toEqual({
+      begin: { day: new Date(2000, 0, 1), asHeld: true },
+      end: { day: new Date(2044, 6, 1, 12, 0, 0), asHeld: true },
+    });
+    const limited = person({ beginTime: new Date(2025, 1, 3, 8, 30), endTime: new Date(2028, 8, 30, 17, 45) });
+    const opened = initialLevelState(limited, now);
+    expect(opened.limited).toBe(true);
+    expect(buildDraft(fields, opened, limited, now).validity).toMatchObject({ begin: { asHeld: true }, end: { asHeld: true } });
+    const moved = { ...opened, to: new Date(2029, 0, 15) };
+    expect(buildDraft(fields, moved, limited, now).validity).toMatchObject({ begin: { asHeld: true }, end: { day: new Date(2029, 0, 15), asHeld: false } });
   });
 
-  it('temporary access writes whole days; one day is allowed, an end before the start is not', () => {
+  it('temporary access writes whole days for a person who holds none; one day is allowed, an end before the start is not', () => {
     const day = { ...initialLevelState(undefined, now), limited: true, from: new Date(2026, 6, 1), to: new Date(2026, 6, 1) };
     expect(endBeforeStart(day)).toBe(false);
-    const d = buildDraft(fields, day, undefined, now);
-    expect([d.beginTime, d.endTime]).toEqual([new Date(2026, 6, 1, 0, 0, 0), new Date(2026, 6, 1, 23, 59, 59)]);
+    expect(validToWrite(buildDraft(fields, day, undefined, now).validity, undefined)).toEqual({
+      enable: true,
+      beginTime: '2026-07-01T00:00:00',
+      endTime: '2026-07-01T23:59:59',
+      timeType: 'local',
+    });
     expect(endBeforeStart({ ...day, to: new Date(2026, 5, 30) })).toBe(true);
+  });
+
+  it('shows the time of day a save keeps at each end, unless it is the whole day’s', () => {
+    const p = person({ beginTime: new Date(2025, 1, 3, 8, 30), endTime: new Date(2028, 8, 30, 23, 59, 59) });
+    expect(heldTimeOfDay(p, 'begin')).toEqual(new Date(2025, 1, 3, 8, 30));
+    expect(heldTimeOfDay(p, 'end')).toBeUndefined();
+    expect(heldTimeOfDay(undefined, 'begin')).toBeUndefined();
   });
 });
 

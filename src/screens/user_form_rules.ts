@@ -1,7 +1,7 @@
 // The user form's rules, apart from the page: field checks, the level and
 // what it writes, the validity dates and the person written. Pure; today and
 // now are passed in.
-import type { PersonDraft, PersonRecord } from '../models';
+import type { PersonDraft, PersonRecord, ValidityEnd } from '../models';
 
 export const MIN_DATE = new Date(2000, 0, 1);
 export const MAX_DATE = new Date(2037, 11, 31);
@@ -98,12 +98,16 @@ export function levelFields(s: LevelState, person: PersonRecord | undefined): { 
 
 export const endBeforeStart = (s: LevelState): boolean => s.limited && midnight(s.to).getTime() < midnight(s.from).getTime();
 
-const atTime = (d: Date, h: number, m: number, sec: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, sec);
+const sameDay = (a: Date, b: Date): boolean => midnight(a).getTime() === midnight(b).getTime();
+
+/** One end as the form sets it: the day shown, left as the terminal holds it when the user did not move it. */
+const endOf = (day: Date, held: Date | null): ValidityEnd => ({ day, asHeld: held !== null && sameDay(day, clampDate(held)) });
 
 /**
  * The person a save writes. Without temporary access a new person runs from
- * today to the default end; a stored person keeps their start and the end of
- * validity the terminal holds, so an edit never widens or narrows it unasked.
+ * today to the default end, and a stored person keeps their end. A day the
+ * user did not move goes back exactly as the terminal holds it; a moved one
+ * keeps the held time of day (the form has none of its own).
  */
 export function buildDraft(
   fields: { employeeNo: string; name: string; gender: Gender },
@@ -111,16 +115,32 @@ export function buildDraft(
   person: PersonRecord | undefined,
   now: Date,
 ): PersonDraft {
-  const begin = s.limited || person !== undefined ? s.from : now;
-  const end = s.limited ? atTime(s.to, 23, 59, 59) : (person?.endTime ?? atTime(defaultEnd(now), 23, 59, 59));
+  const begin = endOf(s.limited || person !== undefined ? s.from : midnight(now), person?.beginTime ?? null);
+  const end = s.limited
+    ? endOf(s.to, person?.endTime ?? null)
+    : { day: person?.endTime ?? defaultEnd(now), asHeld: person !== undefined && person.endTime !== null };
   return {
     employeeNo: fields.employeeNo.trim(),
     name: fields.name.trim(),
     gender: fields.gender,
     ...levelFields(s, person),
-    beginTime: atTime(begin, 0, 0, 0),
-    endTime: end,
+    validity: { begin, end },
   };
+}
+
+/** 00:00:00 at the start, 23:59:59 at the end: the times a validity of whole days has. */
+const isWholeDay = (time: Date, which: 'begin' | 'end'): boolean =>
+  which === 'begin'
+    ? time.getHours() === 0 && time.getMinutes() === 0 && time.getSeconds() === 0
+    : time.getHours() === 23 && time.getMinutes() === 59 && time.getSeconds() === 59;
+
+/**
+ * The time of day a save writes at one end, when it is not the whole day's:
+ * the terminal's own for that end, kept whatever day is chosen.
+ */
+export function heldTimeOfDay(person: PersonRecord | undefined, which: 'begin' | 'end'): Date | undefined {
+  const held = which === 'begin' ? person?.beginTime : person?.endTime;
+  return held && !isWholeDay(held, which) ? held : undefined;
 }
 
 /** The text of the delete question; the lock-out warning follows the person as stored. */

@@ -30,7 +30,7 @@ import { ShiftBook } from '../shifts/shift_book';
 import { ShiftPickerField } from '../shifts/shift_flows';
 import { pickDate } from '../ui/date_pickers';
 import { AppCard, inputDecoration } from '../ui/components';
-import { formatDate } from '../ui/format';
+import { formatDate, formatTime } from '../ui/format';
 import { useIsMounted, useNotifier } from '../ui/hooks';
 import { FieldLabel, IconTile, InkButton, InkSegmented, SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
@@ -50,6 +50,7 @@ import {
   endBeforeStart,
   GENDER_LABELS,
   GENDERS,
+  heldTimeOfDay,
   idError,
   initialLevelState,
   LEVELS,
@@ -377,8 +378,8 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
             </Box>
             <Collapse in={levels.limited} timeout={datesMs}>
               <Box sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
-                <DateTile label="Valid from" date={levels.from} onTap={() => void chooseDate('from')} />
-                <DateTile label="Valid until" date={levels.to} onTap={() => void chooseDate('to')} />
+                <DateTile label="Valid from" date={levels.from} time={heldTimeOfDay(person, 'begin')} onTap={() => void chooseDate('from')} />
+                <DateTile label="Valid until" date={levels.to} time={heldTimeOfDay(person, 'end')} onTap={() => void chooseDate('to')} />
               </Box>
             </Collapse>
           </AppCard>
@@ -491,17 +492,20 @@ function ShiftField({ book, shiftId, onChanged }: { book: ShiftBook; shiftId: st
   return <ShiftPickerField ctx={ctx} book={book} shiftId={shiftId} onChanged={onChanged} />;
 }
 
-function DateTile({ label, date, onTap }: { label: string; date: Date; onTap?: () => void }) {
+/** A date of the validity, with the time of day the terminal keeps for it when that is not the whole day's. */
+function DateTile({ label, date, time, onTap }: { label: string; date: Date; time: Date | undefined; onTap?: () => void }) {
   const pal = usePal();
   const text = formatDate(date, 'MMM d, yyyy');
+  const clock = time === undefined ? undefined : formatTime(time);
   return (
     <ButtonBase
-      aria-label={`${label}: ${text}`}
+      aria-label={`${label}: ${text}${clock === undefined ? '' : `, ${clock}`}`}
       onClick={onTap}
       sx={{ flex: '1 1 0', minWidth: 0, display: 'block', textAlign: 'left', bgcolor: pal.fill, borderRadius: '16px', padding: '10px 12px', fontFamily: 'inherit' }}
     >
       <Box sx={{ fontSize: '0.75rem', color: pal.muted }}>{label}</Box>
       <Box sx={{ fontSize: '0.9375rem', fontWeight: 700, color: pal.text }}>{text}</Box>
+      {clock !== undefined && <Box sx={{ fontSize: '0.75rem', color: pal.muted }}>{clock}</Box>}
     </ButtonBase>
   );
 }

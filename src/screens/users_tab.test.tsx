@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DeviceException } from '../isapi/errors';
 import type { PersonRecord } from '../models';
+import { withPhoneLayout } from '../test_support/phone_layout';
 import { renderThemed } from '../test_support/themed';
 import { Navigator, usePage } from '../ui/navigator';
 import { deferred } from './test_support/fake_terminal';
@@ -28,15 +29,7 @@ vi.mock('./user_form_screen', () => ({
   UserFormScreen: ({ suggestedId }: { suggestedId: string }) => <FakePage what={`form ${suggestedId}`} />,
 }));
 
-// jsdom lays nothing out; the list's scroller gets a phone's size so rows are mounted.
-const sizes = { clientHeight: 700, clientWidth: 390 };
-const originals = Object.fromEntries(Object.keys(sizes).map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)]));
-beforeAll(() => {
-  for (const [k, v] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-});
-afterAll(() => {
-  for (const [k, d] of Object.entries(originals)) if (d) Object.defineProperty(HTMLElement.prototype, k, d);
-});
+withPhoneLayout();
 
 const show = (fake: FakePeople) => renderThemed(<Navigator initial={<UsersTab service={fake.service} />} />);
 const pill = (name: RegExp) => screen.getByRole('button', { name });

@@ -1,6 +1,7 @@
 // A scripted stand-in for a terminal client, for the device screens' tests.
 import { vi } from 'vitest';
 import type { IsapiService } from '../../isapi/isapi_service';
+import type { EventSearchOptions } from '../../isapi/event_ops';
 import { CapacityItem, type DeviceCapacity, type DeviceConfig, type DeviceInfo, type EventResult, type PersonRecord, type SystemStatus } from '../../models';
 
 export const INFO: DeviceInfo = {
@@ -23,7 +24,7 @@ export const CAPACITY: DeviceCapacity = {
 
 export interface FakeBehaviour {
   deviceInfo?: () => Promise<DeviceInfo>;
-  fetchEvents?: () => Promise<EventResult>;
+  fetchEvents?: (from: Date, to: Date, options?: EventSearchOptions) => Promise<EventResult>;
   capacity?: () => Promise<DeviceCapacity>;
   doorCommand?: (cmd: string) => Promise<void>;
   deviceLocalTime?: () => Promise<string | undefined>;
@@ -63,7 +64,7 @@ export function fakeTerminal(config: DeviceConfig, behaviour: FakeBehaviour = {}
     signedAccepted: behaviour.signed ?? true,
     pinCertificate: vi.fn(async () => undefined),
     deviceInfo: call('deviceInfo', async () => INFO, behaviour.deviceInfo),
-    fetchEvents: call('fetchEvents', async () => ({ events: [], truncated: false }), behaviour.fetchEvents),
+    fetchEvents: call('fetchEvents', async (_from: Date, _to: Date, _options?: EventSearchOptions): Promise<EventResult> => ({ events: [], truncated: false }), behaviour.fetchEvents),
     capacity: call('capacity', async () => CAPACITY, behaviour.capacity),
     doorCommand: call('doorCommand', async (_cmd: string): Promise<void> => undefined, behaviour.doorCommand),
     deviceLocalTime: call('deviceLocalTime', async () => '2025-03-04T09:05:07+01:00', behaviour.deviceLocalTime),
