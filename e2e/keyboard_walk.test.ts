@@ -125,14 +125,17 @@ it('walks the main road with the keyboard, the focus always where the step leads
     await page.getByText('Check-ins today').waitFor({ timeout: 30_000 });
     await expectFocus(page, 'Front door', 'the connected device home gives its heading the focus');
 
-    // A refresh without a pull: the header's button reads the tab again and says so in the status region.
-    const reads = (path: string) => terminal.log.entries.filter((e) => e.path === path).length;
-    const eventReads = reads('/ISAPI/AccessControl/AcsEvent');
-    await tabTo(page, 'Refresh', 'the Refresh button', 3);
-    await page.keyboard.press('Enter');
-    await announced(page, 'Dashboard refreshed');
-    await expectFocus(page, 'Refresh', 'Refresh keeps the focus');
-    expect(reads('/ISAPI/AccessControl/AcsEvent')).toBeGreaterThan(eventReads);
+    // A refresh without a pull: the header's button, reached by Tab, reads the tab again and says so in the status region.
+    const refresh = async (tab: string, path: string, back: boolean) => {
+      const reads = () => terminal.log.entries.filter((e) => e.path === path).length;
+      const before = reads();
+      await tabTo(page, 'Refresh', `Refresh on the ${tab} tab`, 40, back);
+      await page.keyboard.press('Enter');
+      await announced(page, `${tab} refreshed`);
+      await expectFocus(page, 'Refresh', `Refresh on the ${tab} tab keeps the focus`);
+      expect(reads(), `the ${tab} tab read again`).toBeGreaterThan(before);
+    };
+    await refresh('Dashboard', '/ISAPI/AccessControl/AcsEvent', false);
 
     // The door: the button keeps the focus through its command, and the notice is read from the status region.
     await tabTo(page, 'Open door', 'Open door', 20);
@@ -149,11 +152,7 @@ it('walks the main road with the keyboard, the focus always where the step leads
     await screenshot(page, 'keyboard_walk_tab_focus');
     expect(await page.getByRole('tab', { name: 'Device' }).getAttribute('aria-selected')).toBe('true');
     await page.locator('[data-tab="Device"]').getByText('Device information').waitFor();
-    const infoReads = reads('/ISAPI/System/deviceInfo');
-    await tabTo(page, 'Refresh', 'back to Refresh on the Device tab', 40, true);
-    await page.keyboard.press('Enter');
-    await announced(page, 'Device refreshed');
-    expect(reads('/ISAPI/System/deviceInfo')).toBeGreaterThan(infoReads);
+    await refresh('Device', '/ISAPI/System/deviceInfo', true);
 
     // The Users tab: two steps right from the Device tab, then back to the header.
     await tabTo(page, 'Device', 'the selected tab again', 40);
@@ -161,11 +160,7 @@ it('walks the main road with the keyboard, the focus always where the step leads
     await page.keyboard.press('ArrowRight');
     await expectFocus(page, 'Users', 'the arrow keys reach the Users tab');
     await page.locator('[data-tab="Users"]').getByText(/registered identit/).waitFor();
-    const userReads = reads('/ISAPI/AccessControl/UserInfo/Search');
-    await tabTo(page, 'Refresh', 'back to Refresh on the Users tab', 40, true);
-    await page.keyboard.press('Enter');
-    await announced(page, 'Users refreshed');
-    expect(reads('/ISAPI/AccessControl/UserInfo/Search')).toBeGreaterThan(userReads);
+    await refresh('Users', '/ISAPI/AccessControl/UserInfo/Search', true);
 
     // Back to the list through Disconnect, two stops after Refresh.
     await tabTo(page, 'Disconnect', 'Disconnect', 4);

@@ -10,10 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal } from '../sim/terminal';
-import { DeviceConfig } from '../src/models';
-import { setPlatform } from '../src/platform';
-import { DeviceStore } from '../src/store';
-import { launchBrowser, openPhonePage, startTestHost } from './harness';
+import { launchBrowser, openPhonePage, startHostOnTerminal, startTestHost, type TestHost } from './harness';
 import { loopbackPlatform } from './loopback_platform';
 
 let browser: Browser;
@@ -82,14 +79,28 @@ describe.each([
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it(`${what} from the splash through the onboarding to the device list and its guide`, async () => {
-    const host = await startTestHost({ dataDir, platform: loopbackPlatform({ dataDir }) });
+  /** Runs `walk` on a fresh page of `host` with motion watched, then checks what moved. */
+  async function watchedWalk(host: TestHost, walk: (page: Page) => Promise<void>): Promise<void> {
     const phone = await openPhonePage(browser);
     try {
       const { page } = phone;
       await page.emulateMedia({ reducedMotion });
       await page.addInitScript(watchMotion);
       await page.goto(host.pageUrl);
+      await walk(page);
+      const watch = await page.evaluate(() => window.motionWatch);
+      expect(watch.seen).toBeGreaterThan(3);
+      if (reducedMotion === 'reduce') expect(watch.moves).toEqual([]);
+      else expect(watch.moves.filter((m) => m.includes('[data-page]')).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      await phone.context.close();
+      await host.close();
+    }
+  }
+
+  it(`${what} from the splash through the onboarding to the device list and its guide`, async () => {
+    const host = await startTestHost({ dataDir, platform: loopbackPlatform({ dataDir }) });
+    await watchedWalk(host, async (page) => {
       await page.getByRole('button', { name: 'Next' }).click();
       await page.getByRole('button', { name: 'Get started' }).click();
       await page.getByRole('heading', { name: 'Devices' }).waitFor();
@@ -100,78 +111,49 @@ describe.each([
       await page.getByRole('heading', { name: 'Connection guide' }).waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { name: 'Connection guide' }).waitFor({ state: 'detached' });
-
-      const watch = await page.evaluate(() => window.motionWatch);
-      expect(watch.seen).toBeGreaterThan(3);
-      if (reducedMotion === 'reduce') expect(watch.moves).toEqual([]);
-      else expect(watch.moves.filter((m) => m.includes('[data-page]')).length).toBeGreaterThanOrEqual(2);
-    } finally {
-      await phone.context.close();
-      await host.close();
-    }
+    });
   });
 
   it(`${what} behind a connected terminal: the tabs, a refresh, one person, the photo sheet, shifts, export and backup`, async () => {
     const sim = await startSimTerminal({ host: '127.0.0.1' });
     sim.state.addPerson({ employeeNo: '1', name: 'Ana Ruiz' });
     sim.state.addEvent({ at: Math.max(new Date().setHours(0, 1, 0, 0), Date.now() - 600_000), employeeNo: '1', minor: 75 });
-    const platform = loopbackPlatform({ dataDir });
-    setPlatform(platform);
-    await platform.preferences.setBool('onboarding_done', true);
-    await new DeviceStore().upsert(
-      new DeviceConfig({
-        id: 'motion', name: 'Front door', host: '127.0.0.1', port: sim.port, https: false,
-        username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
-      }),
-    );
-    const host = await startTestHost({ dataDir, platform });
-    const phone = await openPhonePage(browser);
     try {
-      const { page } = phone;
-      await page.emulateMedia({ reducedMotion });
-      await page.addInitScript(watchMotion);
-      await page.goto(host.pageUrl);
-      await page.getByRole('button', { name: 'Open Front door' }).click();
-      await page.getByText('Check-ins today').waitFor({ timeout: 30_000 });
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      await page.getByRole('tab', { name: 'Users' }).click();
-      await page.getByRole('list', { name: 'People' }).getByRole('button', { name: /Ana Ruiz/ }).click();
-      await page.getByRole('heading', { name: 'USER PROFILE' }).waitFor();
-      await page.getByRole('button', { name: 'Edit user' }).first().click();
-      await page.getByRole('heading', { name: 'Edit Identity' }).waitFor();
-      await page.getByRole('button', { name: 'Add photo' }).or(page.getByRole('button', { name: 'Change photo' })).click();
-      await page.getByRole('dialog', { name: 'Photo source' }).waitFor();
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog', { name: 'Photo source' }).waitFor({ state: 'detached' });
-      await page.goBack();
-      await page.getByRole('heading', { name: 'Edit Identity' }).waitFor({ state: 'detached' });
-      await page.goBack();
-      await page.getByRole('heading', { name: 'USER PROFILE' }).waitFor({ state: 'detached' });
-      await page.getByRole('tab', { name: 'Attendance' }).click();
-      await page.getByRole('button', { name: 'Export' }).click();
-      await page.getByRole('heading', { name: 'Export attendance' }).waitFor();
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('heading', { name: 'Export attendance' }).waitFor({ state: 'detached' });
-      await page.getByRole('tab', { name: 'Device' }).click();
-      await page.getByRole('button', { name: 'Manage shifts' }).click();
-      await page.getByRole('button', { name: 'More for Default shift' }).click();
-      await page.getByRole('dialog', { name: 'Default shift' }).waitFor();
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog', { name: 'Default shift' }).waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('button', { name: 'Back up or restore' }).click();
-      await page.getByRole('button', { name: 'Restore', exact: true }).click();
-      await page.getByRole('button', { name: 'Choose backup file' }).waitFor();
-      await page.getByRole('button', { name: 'Close' }).click();
-      await page.getByRole('heading', { name: 'Backup and restore', level: 1 }).waitFor({ state: 'detached' });
-
-      const watch = await page.evaluate(() => window.motionWatch);
-      expect(watch.seen).toBeGreaterThan(3);
-      if (reducedMotion === 'reduce') expect(watch.moves).toEqual([]);
-      else expect(watch.moves.filter((m) => m.includes('[data-page]')).length).toBeGreaterThanOrEqual(2);
+      await watchedWalk(await startHostOnTerminal(sim, { id: 'motion', name: 'Front door' }), async (page) => {
+        await page.getByText('Check-ins today').waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: 'Refresh' }).click();
+        await page.getByRole('tab', { name: 'Users' }).click();
+        await page.getByRole('list', { name: 'People' }).getByRole('button', { name: /Ana Ruiz/ }).click();
+        await page.getByRole('heading', { name: 'USER PROFILE' }).waitFor();
+        await page.getByRole('button', { name: 'Edit user' }).first().click();
+        await page.getByRole('heading', { name: 'Edit Identity' }).waitFor();
+        await page.getByRole('button', { name: 'Add photo' }).or(page.getByRole('button', { name: 'Change photo' })).click();
+        await page.getByRole('dialog', { name: 'Photo source' }).waitFor();
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog', { name: 'Photo source' }).waitFor({ state: 'detached' });
+        await page.goBack();
+        await page.getByRole('heading', { name: 'Edit Identity' }).waitFor({ state: 'detached' });
+        await page.goBack();
+        await page.getByRole('heading', { name: 'USER PROFILE' }).waitFor({ state: 'detached' });
+        await page.getByRole('tab', { name: 'Attendance' }).click();
+        await page.getByRole('button', { name: 'Export' }).click();
+        await page.getByRole('heading', { name: 'Export attendance' }).waitFor();
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('heading', { name: 'Export attendance' }).waitFor({ state: 'detached' });
+        await page.getByRole('tab', { name: 'Device' }).click();
+        await page.getByRole('button', { name: 'Manage shifts' }).click();
+        await page.getByRole('button', { name: 'More for Default shift' }).click();
+        await page.getByRole('dialog', { name: 'Default shift' }).waitFor();
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog', { name: 'Default shift' }).waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'Back up or restore' }).click();
+        await page.getByRole('button', { name: 'Restore', exact: true }).click();
+        await page.getByRole('button', { name: 'Choose backup file' }).waitFor();
+        await page.getByRole('button', { name: 'Close' }).click();
+        await page.getByRole('heading', { name: 'Backup and restore', level: 1 }).waitFor({ state: 'detached' });
+      });
     } finally {
-      await phone.context.close();
-      await host.close();
       await sim.close();
     }
   }, 90_000);
