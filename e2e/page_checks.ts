@@ -175,7 +175,7 @@ export async function textContrastMisses(page: Page): Promise<ContrastMiss[]> {
   });
   let png: Buffer;
   try {
-    png = await page.screenshot({ scale: 'css', animations: 'disabled', path: process.env.KELVANE_CONTRAST_SHOT });
+    png = await page.screenshot({ scale: 'css', animations: 'disabled' });
   } finally {
     await hide.evaluate((el) => (el as Element).remove());
   }
