@@ -15,6 +15,7 @@ import { DeviceConfig } from '../src/models';
 import { setPlatform } from '../src/platform';
 import { DeviceStore } from '../src/store';
 import { expectAccessible, launchBrowser, openPhonePage, screenshot, startTestHost } from './harness';
+import { expectReadableText } from './page_checks';
 import { loopbackPlatform } from './loopback_platform';
 
 let browser: Browser;
@@ -139,9 +140,15 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await page.goto(host.pageUrl);
       await page.getByRole('button', { name: 'Open Front door' }).click();
       await page.getByText('Check-ins today').waitFor({ timeout: 20_000 });
+      await settle(page);
+      await expectReadableText(page, `dashboard, ${scheme}`);
 
       // A night shift, every day from 10 PM to 6 AM.
       await page.getByRole('tab', { name: 'Device' }).click();
+      // The hero's name in translucent white, measured on the gradient it is drawn on.
+      await page.locator('[data-tab="Device"]').getByText('Connected to this device').waitFor({ timeout: 20_000 });
+      await settle(page);
+      await expectReadableText(page, `device tab, ${scheme}`);
       await page.getByRole('button', { name: 'Manage shifts' }).click();
       await page.getByRole('heading', { name: 'Shifts' }).waitFor();
       await page.getByRole('button', { name: 'New shift' }).click();
@@ -185,8 +192,8 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await page.getByText('Shift saved').waitFor();
 
       // Head counts: the two day workers follow the default, the visitor is not counted.
-      await page.getByRole('button', { name: /^Night: .*, 2 people$/ }).waitFor();
-      await page.getByRole('button', { name: /^Default shift, default: .*, 2 people$/ }).waitFor();
+      await page.getByRole('button', { name: /^Night, .* · 2 people$/ }).waitFor();
+      await page.getByRole('button', { name: /^Default shift, .* · 2 people, default shift$/ }).waitFor();
       await page.getByText('Shift saved').waitFor({ state: 'detached' });
       await settle(page);
       await screenshot(page, `shift_list_${scheme}`);
@@ -217,6 +224,8 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await settle(page);
       await screenshot(page, `attendance_scans_${scheme}`);
       await expectAccessible(page, `attendance scans, ${scheme}`);
+      // On the glass backdrop, text is measured against what it is drawn on.
+      await expectReadableText(page, `attendance scans, ${scheme}`);
 
       await tab.getByRole('button', { name: 'Daily summary' }).click();
       const twoDaysAgo = dayOffset(today, -2);
@@ -230,6 +239,8 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await settle(page);
       await screenshot(page, `attendance_summary_${scheme}`);
       await expectAccessible(page, `attendance summary, ${scheme}`);
+      // On the glass backdrop, text is measured against what it is drawn on.
+      await expectReadableText(page, `attendance summary, ${scheme}`);
 
       // Both tables, as a workbook and as two CSV files.
       await page.getByRole('button', { name: 'Export' }).click();
@@ -241,6 +252,8 @@ describe.each(['light', 'dark'] as const)('shifts and attendance in the %s theme
       await settle(page);
       await screenshot(page, `attendance_export_${scheme}`);
       await expectAccessible(page, `attendance export, ${scheme}`);
+      // On the glass backdrop, text is measured against what it is drawn on.
+      await expectReadableText(page, `attendance export, ${scheme}`);
 
       const [xlsx] = await downloads(page, 1, () => exportButton.click());
       const first = dayOffset(today, -6);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimTerminal, type SimTerminal } from '../sim/terminal';
 import { expectAccessible, launchBrowser, openPhonePage, screenshot, startHostOnTerminal, type PhonePage, type TestHost } from './harness';
+import { expectReadableText } from './page_checks';
 
 const PEOPLE = 3000;
 const WAIT = { timeout: 20_000 };
@@ -52,13 +53,17 @@ afterAll(async () => {
 /** Lets animations settle before a picture. */
 const settle = (page: Page) => page.waitForTimeout(400);
 
-/** No serious or critical WCAG 2.1 A/AA violation on the page as it stands, in both themes, with a picture of each. */
-async function checkScreen(page: Page, name: string) {
+/**
+ * No serious or critical WCAG 2.1 A/AA violation on the page as it stands, in both themes, with a picture of each;
+ * with `drawn` (the glass list, the detail's dark header), text is also measured against the pixels behind it.
+ */
+async function checkScreen(page: Page, name: string, { drawn = false } = {}) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await settle(page);
     await screenshot(page, `users_${name}_${scheme}`);
     await expectAccessible(page, `${name} in the ${scheme} theme`);
+    if (drawn) await expectReadableText(page, `${name} in the ${scheme} theme`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -102,10 +107,10 @@ describe('the people screens against 3,000 people', () => {
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await list(page).getByText('Person 3000').waitFor(WAIT);
     expect(await mounted()).toBeLessThan(40);
-    await checkScreen(page, 'list_end');
+    await checkScreen(page, 'list_end', { drawn: true });
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
     await page.getByText('Enrolment coverage').waitFor(WAIT);
-    await checkScreen(page, 'list');
+    await checkScreen(page, 'list', { drawn: true });
 
     // Search by name, then by ID.
     await search(page).fill('zed q');
@@ -171,11 +176,11 @@ describe('the people screens against 3,000 people', () => {
     await page.getByRole('heading', { name: 'USER PROFILE' }).waitFor();
     await page.getByText('2 registered').waitFor(WAIT);
     await page.getByText('1 fingerprint', { exact: true }).waitFor();
-    await checkScreen(page, 'detail');
-    await page.getByRole('button', { name: 'ATTENDANCE', exact: true }).click();
-    await page.getByRole('button', { name: 'DAILY RECORD' }).waitFor(WAIT);
+    await checkScreen(page, 'detail', { drawn: true });
+    await page.getByRole('button', { name: 'Attendance', exact: true }).click();
+    await page.getByRole('button', { name: 'Daily record' }).waitFor(WAIT);
     await checkScreen(page, 'detail_attendance');
-    await page.getByRole('button', { name: 'PROFILE', exact: true }).click();
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
 
     // Edit the name; the end of validity stays as the terminal holds it.
     const endBefore = person('3001')?.endTime;
@@ -196,7 +201,7 @@ describe('the people screens against 3,000 people', () => {
     await page.getByRole('button', { name: 'Edit user' }).first().click();
     await page.getByText('This person is blocked on the device. Choose a level to unblock them.').waitFor();
     await checkScreen(page, 'form_blocked');
-    await page.getByRole('group', { name: 'Access level' }).getByRole('button', { name: 'NORMAL' }).click();
+    await page.getByRole('group', { name: 'Access level' }).getByRole('button', { name: 'Normal' }).click();
     await page.getByRole('button', { name: 'Save changes' }).click();
     await list(page).getByText('ID 42 · Normal').waitFor(WAIT);
     expect(person('42')?.userType).toBe('normal');

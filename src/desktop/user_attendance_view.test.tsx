@@ -60,11 +60,11 @@ describe('UserAttendanceView', () => {
     await userEvent.click(screen.getByRole('button', { name: '7 days' }));
     await waitFor(() => expect(figure('Late days')).toHaveAccessibleName('Late days: 1'));
     const reads = service.calls.filter((c) => c === 'fetchEvents').length;
-    await userEvent.click(screen.getByRole('button', { name: /^Shift: Default shift/ }));
+    await userEvent.click(screen.getByRole('button', { name: /^Default shift · .*\. Change shift$/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Shift for Ann' });
     await userEvent.click(within(sheet).getByRole('button', { name: /^Late/ }));
     await waitFor(() => expect(figure('Late days')).toHaveAccessibleName('Late days: 0'));
-    expect(screen.getByRole('button', { name: /^Shift: Late/ })).toHaveTextContent('Late · 9:00 AM - 6:00 PM · late after 9:15 AM');
+    expect(screen.getByRole('button', { name: 'Late · 9:00 AM - 6:00 PM · late after 9:15 AM. Change shift' })).toHaveTextContent('Late · 9:00 AM - 6:00 PM · late after 9:15 AM');
     expect(book.assignedShiftId('1')).toBe('late');
     expect(service.calls.filter((c) => c === 'fetchEvents')).toHaveLength(reads);
   });

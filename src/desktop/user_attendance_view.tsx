@@ -173,6 +173,7 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
   };
 
   const shift = book.shiftFor(emp, new Date());
+  const shiftLine = `${shift.name} · ${shift.timeRangeLabel} · late after ${clockLabel(shift.cutoffMinutes)}`;
 
   let body: ReactNode;
   if (stats === null || loaded === undefined) {
@@ -255,12 +256,11 @@ export function UserAttendanceView({ service, person }: UserAttendanceViewProps)
           <ChoicePill label="Rejected only" selected={rejectedOnly} onTap={() => setRejectedOnly((r) => !r)} />
         </PillRow>
       )}
-      <AppCard onTap={() => void editRule()} label={`Shift: ${shift.name}. Change`} padding={14}>
+      {/* Named as it reads, then what a tap does. */}
+      <AppCard onTap={() => void editRule()} label={`${shiftLine}. Change shift`} padding={14}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           <Schedule sx={{ color: pal.muted, fontSize: '1.25rem' }} />
-          <Box sx={{ flex: 1, minWidth: 0, fontSize: '0.875rem', color: pal.text }}>
-            {`${shift.name} · ${shift.timeRangeLabel} · late after ${clockLabel(shift.cutoffMinutes)}`}
-          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, fontSize: '0.875rem', color: pal.text }}>{shiftLine}</Box>
           <Box component="span" sx={{ fontSize: '0.875rem', fontWeight: 700, color: pal.accent }}>
             Change
           </Box>

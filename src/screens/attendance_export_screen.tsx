@@ -86,7 +86,7 @@ interface Built {
 
 /** Shapes the period's events into the two export tables, previews them and shares the files. */
 export function AttendanceExportScreen({ service, range }: { service: IsapiService; range: Period }) {
-  const pal = usePal();
+  const pal = usePal({ glass: true });
   const page = usePage();
   const ctx = useUiContext();
   const isMounted = useIsMounted();
@@ -347,14 +347,15 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
             </Box>
             <Box>
               <SectionLabel text="What to export" />
-              <Box role="radiogroup" aria-label="What to export" sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+              {/* Named by what they show, title first; the chosen one is pressed. */}
+              <Box role="group" aria-label="What to export" sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
                 {CONTENT.map((c, i) => {
                   const on = options.content === i;
                   return (
                     <FrostCard
                       key={c.title}
                       color={on ? pal.tint : undefined}
-                      label={`${c.title}${on ? ', selected' : ''}`}
+                      pressed={on}
                       onTap={() => !busy && change({ content: i as ExportContent })}
                       padding={14}
                     >
@@ -466,12 +467,15 @@ export function AttendanceExportScreen({ service, range }: { service: IsapiServi
   );
 }
 
-/** Width of a preview column: its title or its longest text among the first 30 rows, in px. */
+/**
+ * Width of a preview column: its title or its longest text among the first 30
+ * rows, in rem, so that it grows with the text size; a longer text wraps.
+ */
 export function columnWidth(table: ExportTable, column: number, shownRows: number): number {
   let chars = table.columns[column]?.length ?? 0;
   const n = Math.min(shownRows, 30);
   for (let r = 0; r < n; r++) chars = Math.max(chars, table.rows[r]?.[column]?.length ?? 0);
-  return Math.min(170, Math.max(76, chars * 7.6 + 28));
+  return Math.min(10.625, Math.max(4.75, chars * 0.475 + 1.75));
 }
 
 function PreviewTable({ table, limit }: { table: ExportTable; limit: number }) {
@@ -479,10 +483,14 @@ function PreviewTable({ table, limit }: { table: ExportTable; limit: number }) {
   const rows = table.rows.slice(0, limit);
   const widths = table.columns.map((_, c) => columnWidth(table, c, rows.length));
   const result = table.columns.indexOf('Result');
-  const cell = { boxSizing: 'border-box', padding: '8px 10px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const cell = { boxSizing: 'border-box', padding: '8px 10px', overflowWrap: 'anywhere', verticalAlign: 'top' } as const;
   return (
     <Box sx={{ overflowX: 'auto', borderRadius: '20px', border: `1px solid ${pal.border}`, bgcolor: pal.card }} role="region" tabIndex={0} aria-label={`Preview of ${table.name}`}>
-      <Box component="table" sx={{ borderCollapse: 'collapse', tableLayout: 'fixed', fontSize: '0.8125rem', color: pal.text }}>
+      {/* As wide as its columns, so the region scrolls sideways rather than squeezing them. */}
+      <Box
+        component="table"
+        sx={{ width: `${widths.reduce((a, b) => a + b, 0)}rem`, borderCollapse: 'collapse', tableLayout: 'fixed', fontSize: '0.8125rem', color: pal.text }}
+      >
         <Box component="thead" sx={{ bgcolor: pal.fill }}>
           <Box component="tr">
             {table.columns.map((c, i) => (
@@ -490,7 +498,7 @@ function PreviewTable({ table, limit }: { table: ExportTable; limit: number }) {
                 component="th"
                 key={c}
                 scope="col"
-                sx={{ ...cell, width: widths[i], maxWidth: widths[i], textAlign: 'left', fontSize: '0.71875rem', fontWeight: 800, letterSpacing: '0.4px', color: pal.muted }}
+                sx={{ ...cell, width: `${widths[i]}rem`, maxWidth: `${widths[i]}rem`, textAlign: 'left', fontSize: '0.71875rem', fontWeight: 800, letterSpacing: '0.4px', color: pal.muted }}
               >
                 {c.toLocaleUpperCase('en-US')}
               </Box>
@@ -503,7 +511,7 @@ function PreviewTable({ table, limit }: { table: ExportTable; limit: number }) {
               {table.columns.map((_, c) => {
                 const text = row[c] ?? '';
                 return (
-                  <Box component="td" key={c} sx={{ ...cell, width: widths[c], maxWidth: widths[c] }}>
+                  <Box component="td" key={c} sx={{ ...cell, width: `${widths[c]}rem`, maxWidth: `${widths[c]}rem` }}>
                     {text === '' ? (
                       <Box component="span" aria-label="empty" sx={{ color: pal.muted, opacity: 0.5 }}>
                         –

@@ -180,6 +180,9 @@ describe('AttendanceExportScreen', () => {
     expect(screen.getByText('100 of 120 rows shown · the file has them all')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: /^Both/ }));
+    // Named by what they show, title first; the chosen one is pressed.
+    expect(screen.getByRole('button', { name: /^Both/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: /^Every scan/ })).toHaveAttribute('aria-pressed', 'false');
     await waitFor(() => expect(screen.getByTestId('total-rows')).toHaveTextContent(String(120 + 18)));
     await userEvent.click(within(screen.getByRole('group', { name: 'Table shown' })).getByRole('button', { name: 'Daily summary' }));
     expect(screen.getByText('18 of 18 rows shown')).toBeInTheDocument();

@@ -30,6 +30,7 @@ import { usePage, usePageShown } from '../ui/navigator';
 import { useUiContext } from '../ui/overlays';
 import { MethodPills, PillRow } from '../ui/pill_row';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useTabRefresh } from '../ui/tab_refresh';
 import { terminalQueryKey } from '../ui/terminal_queries';
 import { usePal } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
@@ -70,7 +71,7 @@ function periodTitle(p: Period, now: Date): string {
 
 /** Who came in, and when, for a chosen period: figures, the scans by day, or a row per person and shift day. */
 export function AttendanceTab({ service }: { service: IsapiService }) {
-  const pal = usePal();
+  const pal = usePal({ glass: true });
   const page = usePage();
   const ctx = useUiContext();
   const book = ShiftBook.forDevice(service.config.id);
@@ -98,6 +99,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
     subscribed: shown,
   });
   const loaded = query.data;
+  const refresh = useTabRefresh(() => query.refetch({ throwOnError: true }));
   const scroller = useRef<HTMLDivElement | null>(null);
 
   const setRange = (index: number, next: Period) => {
@@ -193,7 +195,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
           <Box sx={{ mt: '16px' }}>
             <HourBars counts={figures.hourly} />
           </Box>
-          <Box sx={{ display: 'flex', gap: '8px', mt: '16px' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '16px' }}>
             <MiniStat icon={Groups} label="People" value={String(figures.people)} />
             <MiniStat icon={Block} label="Rejected" value={String(figures.rejected)} color={figures.rejected >= 1 ? pal.danger : undefined} />
             <MiniStat icon={Schedule} label="Busiest hour" value={figures.busiestHour} />
@@ -248,7 +250,7 @@ export function AttendanceTab({ service }: { service: IsapiService }) {
   const empty = loaded !== undefined && (summary ? summaryDays.length === 0 : scanDays.length === 0);
   return (
     <GlassBackdrop>
-      <PullToRefresh onRefresh={() => query.refetch()} scrollerRef={scroller} style={{ height: '100%' }}>
+      <PullToRefresh onRefresh={refresh} scrollerRef={scroller} style={{ height: '100%' }}>
         <Box sx={{ padding: '8px 16px 0', display: 'flex', flexDirection: 'column', gap: '16px', minHeight: '100%', boxSizing: 'border-box' }}>
           {header}
           {pills}

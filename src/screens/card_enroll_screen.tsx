@@ -151,6 +151,7 @@ export function CardEnrollScreen({ service, employeeNo, name, afterSave }: CardE
                 title={`Card ${i + 1}`}
                 line={cardNo}
                 deleteTooltip="Delete card"
+                deleteLabel={`Delete card ${cardNo}`}
                 onDelete={idle ? () => void remove(cardNo) : undefined}
               />
             ))}

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { Fragment } from 'react';
 import DialogContentText from '@mui/material/DialogContentText';
 import { fingerprintGroups } from '../isapi/cert_pins';
 import { DialogButtons, KitDialog } from '../ui/kit_dialog';
@@ -23,9 +24,19 @@ function Fingerprint({ id, label, sha256 }: { id: string; label: string; sha256:
           lineHeight: 1.6,
         }}
       >
+        {/* A group too long for the line breaks after a colon, never inside a byte. */}
         {fingerprintGroups(sha256).map((group) => (
-          <Box key={group} sx={{ whiteSpace: 'nowrap' }}>
-            {group}
+          <Box key={group}>
+            {group.split(':').map((pair, i) => (
+              <Fragment key={i}>
+                {i > 0 && (
+                  <>
+                    :<wbr />
+                  </>
+                )}
+                {pair}
+              </Fragment>
+            ))}
           </Box>
         ))}
       </Box>

@@ -25,6 +25,7 @@ import { useIsMounted } from '../ui/hooks';
 import { Explanation, HourBars, InfoMark, MethodShareCard, MiniStat, SectionHeader } from '../ui/info_widgets';
 import { spinnerThickness, type KitIcon } from '../ui/kit_types';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useTabRefresh } from '../ui/tab_refresh';
 import { terminalQueryKey } from '../ui/terminal_queries';
 import { Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
@@ -46,7 +47,7 @@ export interface DashboardTabProps {
 
 /** Today at the terminal: identity and door, check-ins, their spread and methods, capacity and the latest scans. */
 export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
-  const pal = usePal();
+  const pal = usePal({ glass: true });
   const isMounted = useIsMounted();
   const [doorBusy, setDoorBusy] = useState<DoorCommand | undefined>(undefined);
   const [showDoorNote, setShowDoorNote] = useState(false);
@@ -74,9 +75,11 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
       setToday(now);
       return;
     }
-    await eventsQuery.refetch();
-    await capacityQuery.refetch();
+    // A failure ends the reload, so that the refresh button can tell it.
+    await eventsQuery.refetch({ throwOnError: true });
+    await capacityQuery.refetch({ throwOnError: true });
   };
+  const refresh = useTabRefresh(load);
 
   const door = async (command: DoorCommand) => {
     setDoorBusy(command);
@@ -93,7 +96,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
   if (events === undefined && error !== undefined) {
     return (
       <GlassBackdrop>
-        <ErrorView error={error} service={service} onRetry={() => void load()} />
+        <ErrorView error={error} service={service} onRetry={() => void refresh()} />
       </GlassBackdrop>
     );
   }
@@ -179,7 +182,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
 
   return (
     <GlassBackdrop>
-      <PullToRefresh onRefresh={load} style={{ height: '100%' }}>
+      <PullToRefresh onRefresh={refresh} style={{ height: '100%' }}>
         <Box sx={{ padding: '8px 16px 28px', display: 'flex', flexDirection: 'column', gap: '22px' }}>
           <Box>
             {hero}
@@ -224,7 +227,7 @@ export function DashboardTab({ service, info, onSeeAll }: DashboardTabProps) {
                   <Box sx={{ mt: '16px' }}>
                     <HourBars counts={figures.hourly} />
                   </Box>
-                  <Box sx={{ display: 'flex', gap: '8px', mt: '16px' }}>
+                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '16px' }}>
                     <MiniStat icon={Groups} label="People" value={String(figures.people)} />
                     <MiniStat
                       icon={Block}

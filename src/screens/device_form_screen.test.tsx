@@ -262,6 +262,13 @@ describe('a saved HTTPS device showing a new certificate', () => {
     expect(within(prompt).getByRole('figure', { name: 'Certificate shown now (SHA-256)' })).toHaveTextContent('B2:B2:B2:B2:B2:B2:B2:B2');
     await user.click(within(prompt).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New certificate' })).not.toBeInTheDocument());
+    // The focus goes back to what asked, by Cancel as by Escape.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save changes' })).toHaveFocus());
+    await user.keyboard('{Enter}');
+    await screen.findByRole('dialog', { name: 'New certificate' });
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'New certificate' })).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Save changes' })).toHaveFocus());
     expect(terminals.made).toEqual([]);
     expect(await certificatePin(SECURE.id)).toBe(PIN);
 

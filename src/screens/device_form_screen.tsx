@@ -158,6 +158,14 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     if (focusPass > 0) passRef.current?.focus({ preventScroll: true });
   }, [focusPass]);
 
+  // What started the test ("Save changes", or the password field's Enter): a declined
+  // certificate question gives it the focus back, since the overlay it left from is gone.
+  const starter = useRef<HTMLElement | null>(null);
+  const [focusStarter, setFocusStarter] = useState(0);
+  useEffect(() => {
+    if (focusStarter > 0 && starter.current?.isConnected) starter.current.focus({ preventScroll: true });
+  }, [focusStarter]);
+
   const build = (): DeviceConfig | null => {
     const errors: FieldErrors = {};
     if (nameText.trim() === '') errors.name = 'Give this device a name';
@@ -210,12 +218,15 @@ export function DeviceFormScreen({ existing, host, port, https, name, serial, ma
     setPhase('idle');
     const trust = await new Promise<boolean>((answer) => setQuestion({ pinned, presented: now, answer }));
     setQuestion(null);
+    if (!trust) setFocusStarter((n) => n + 1);
     if (!trust || !shown()) return null;
     setPhase('connecting');
     return now;
   };
 
   const connect = async () => {
+    const active = document.activeElement;
+    starter.current = active instanceof HTMLElement && active !== document.body ? active : null;
     (document.activeElement as HTMLElement | null)?.blur?.();
     const record = build();
     if (record === null) return;

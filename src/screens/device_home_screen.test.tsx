@@ -7,6 +7,7 @@ import { AccessEvent, DeviceConfig, type DeviceConfigFields, type DeviceInfo, ty
 import { NetError } from '../platform/errors';
 import { renderThemed } from '../test_support/themed';
 import { Navigator, usePage } from '../ui/navigator';
+import { toastService } from '../ui/toast';
 import { DeviceHomeScreen, type DeviceHomeDeps } from './device_home_screen';
 import { deferred, fakeTerminal, INFO, type FakeBehaviour, type FakeTerminal } from './test_support/fake_terminal';
 
@@ -251,6 +252,47 @@ describe('editing from the main view', () => {
     expect(clients).toHaveLength(1);
     expect(clients[0]!.closed).toBe(false);
   });
+});
+
+describe('refresh', () => {
+  it("runs the shown tab's own reload, busy while it runs, and says how it ended", async () => {
+    let failUsers = false;
+    const events = [deferred<EventResult>()];
+    const { clients } = openHome(record(), [
+      {
+        fetchEvents: () => (events.at(-1) ?? deferred<EventResult>()).promise,
+        allUsers: async () => (failUsers ? Promise.reject(new DeviceException('The device returned HTTP 500.', 500)) : []),
+      },
+    ]);
+    events[0]!.resolve({ events: [], truncated: false });
+    await screen.findByText('Check-ins today');
+    const calls = () => clients[0]!.calls;
+    const refresh = screen.getByRole('button', { name: 'Refresh' });
+
+    events.push(deferred<EventResult>());
+    const before = calls().length;
+    await userEvent.click(refresh);
+    await waitFor(() => expect(refresh).toHaveAttribute('aria-busy', 'true'));
+    // A second press while it runs starts nothing more.
+    await userEvent.click(refresh);
+    events.at(-1)!.resolve({ events: [], truncated: false });
+    await waitFor(() => expect(toastService.announcement?.message).toBe('Dashboard refreshed'));
+    expect(refresh).not.toHaveAttribute('aria-busy');
+    expect(calls().slice(before)).toEqual(['fetchEvents', 'capacity']);
+
+    await userEvent.click(screen.getByRole('tab', { name: 'Users' }));
+    await within(tabPanel('Users')).findByText('No users yet');
+    failUsers = true;
+    await userEvent.click(refresh);
+    await waitFor(() => expect(toastService.announcement?.message).toBe("Couldn't refresh Users: The device returned HTTP 500."));
+
+    await userEvent.click(screen.getByRole('tab', { name: 'Device' }));
+    await within(tabPanel('Device')).findByText('Device information');
+    const deviceReads = calls().filter((c) => c === 'deviceInfo').length;
+    await userEvent.click(refresh);
+    await waitFor(() => expect(toastService.announcement?.message).toBe('Device refreshed'));
+    expect(calls().filter((c) => c === 'deviceInfo')).toHaveLength(deviceReads + 1);
+  }, FLOW_MS);
 });
 
 describe('disconnect', () => {

@@ -7,6 +7,7 @@ import EventNote from '@mui/icons-material/EventNote';
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
 import LinkOff from '@mui/icons-material/LinkOff';
 import People from '@mui/icons-material/People';
+import Refresh from '@mui/icons-material/Refresh';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import Router from '@mui/icons-material/Router';
 import RouterOutlined from '@mui/icons-material/RouterOutlined';
@@ -29,8 +30,9 @@ import { REDUCED_MOTION } from '../ui/motion';
 import { useBackHandler, usePage } from '../ui/navigator';
 import { terminalKey } from '../ui/terminal_queries';
 import { ConfirmDialog } from '../ui/kit_dialog';
+import { TabRefresher, TabRefreshProvider } from '../ui/tab_refresh';
 import { FOCUS_RING_VAR, ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
-import { ErrorView } from '../ui/widgets';
+import { describeError, ErrorView } from '../ui/widgets';
 import { AttendanceTab } from './attendance_tab';
 import { DashboardTab } from './dashboard_tab';
 import { DeviceFormScreen } from './device_form_screen';
@@ -302,13 +304,40 @@ function Main({
   };
   // The same elements while only the selected tab changes, so a tab switch draws the tab it opens and no other.
   const bodies = useMemo(() => TABS.map((_, i) => tab(i)), [key, service, info, pal.dark]);
+  // The header's refresh runs the shown tab's own reload, the one its pull runs.
+  const [refreshing, setRefreshing] = useState<ReadonlySet<number>>(() => new Set());
+  const refreshers = useMemo(
+    () =>
+      TABS.map(
+        (t, i) =>
+          new TabRefresher(
+            t.label,
+            (e) => describeError(e, service.config.host),
+            (busy) =>
+              setRefreshing((now) => {
+                const next = new Set(now);
+                if (busy) next.add(i);
+                else next.delete(i);
+                return next;
+              }),
+          ),
+      ),
+    [key, service],
+  );
+  useEffect(() => {
+    for (const r of refreshers) r.setAttached(true);
+    return () => {
+      for (const r of refreshers) r.setAttached(false);
+    };
+  }, [refreshers]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page }}>
       <Box
         component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: '8px', padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 10px 20px' }}
+        // With large text on a narrow screen the buttons move under the name rather than squeezing it.
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px', padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 10px 20px' }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 6em', minWidth: 0 }}>
           <Box
             component="h1"
             sx={{ m: 0, fontSize: rem(19), fontWeight: 800, color: pal.text, overflowWrap: 'anywhere' }}
@@ -322,8 +351,11 @@ function Main({
             </Box>
           </Box>
         </Box>
-        <SquareButton icon={Tune} tooltip="Edit device" onTap={onEdit} />
-        <SquareButton icon={LinkOff} tooltip="Disconnect" color={pal.danger} onTap={onDisconnect} />
+        <Box sx={{ display: 'flex', gap: '8px', ml: 'auto' }}>
+          <SquareButton icon={Refresh} tooltip="Refresh" busy={refreshing.has(index)} onTap={() => void refreshers[index]?.run()} />
+          <SquareButton icon={Tune} tooltip="Edit device" onTap={onEdit} />
+          <SquareButton icon={LinkOff} tooltip="Disconnect" color={pal.danger} onTap={onDisconnect} />
+        </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {TABS.map((t, i) => (
@@ -336,7 +368,7 @@ function Main({
             hidden={i !== index}
             sx={{ position: 'absolute', inset: 0, display: i === index ? 'flex' : 'none', flexDirection: 'column' }}
           >
-            {visited.has(i) ? bodies[i] : null}
+            <TabRefreshProvider value={refreshers[i] ?? null}>{visited.has(i) ? bodies[i] : null}</TabRefreshProvider>
           </Box>
         ))}
       </Box>

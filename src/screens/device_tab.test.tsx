@@ -84,6 +84,6 @@ describe('DeviceTab', () => {
     show({ allUsers: async () => [] });
     await userEvent.click(await screen.findByRole('button', { name: 'Manage shifts' }));
     expect(await screen.findByRole('heading', { name: 'Shifts' })).toBeInTheDocument();
-    expect(await screen.findByRole('button', { name: /^Default shift, default: 8:00 AM - 4:00 PM, Mon-Fri, 0 people/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Default shift, 8:00 AM - 4:00 PM, Mon-Fri · 0 people, default shift' })).toBeInTheDocument();
   });
 });

@@ -30,6 +30,7 @@ import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { terminalQueryKey } from '../ui/terminal_queries';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useTabRefresh } from '../ui/tab_refresh';
 import { ON_DARK_FOCUS, Pal, rem, usePal, withOpacity } from '../ui/theme';
 import { describeError, ErrorView } from '../ui/widgets';
 import { clockText, percent, uptimeText } from './device_tab_format';
@@ -102,10 +103,11 @@ export function DeviceTab({ service }: { service: IsapiService }) {
   const error = [info, time, capacityQuery, status].find((q) => q.isError)?.error;
   const capacity = capacityQuery.data;
 
-  const load = async () => {
-    await info.refetch();
-    await Promise.all([time.refetch(), capacityQuery.refetch(), status.refetch()]);
-  };
+  // A failure ends the reload, so that the refresh button can tell it.
+  const refresh = useTabRefresh(async () => {
+    await info.refetch({ throwOnError: true });
+    await Promise.all([time.refetch({ throwOnError: true }), capacityQuery.refetch({ throwOnError: true }), status.refetch({ throwOnError: true })]);
+  });
 
   if (info.data === undefined) {
     if (info.isError) return <ErrorView error={info.error} service={service} onRetry={() => void info.refetch()} />;
@@ -124,7 +126,7 @@ export function DeviceTab({ service }: { service: IsapiService }) {
   );
 
   return (
-    <PullToRefresh onRefresh={load} style={{ height: '100%' }}>
+    <PullToRefresh onRefresh={refresh} style={{ height: '100%' }}>
       <Box sx={{ padding: '8px 16px 28px', display: 'flex', flexDirection: 'column', gap: '22px' }}>
         <Box>
           <Box

@@ -114,6 +114,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   const scan = useRef<{ sub: DiscoverySubscription | null } | null>(null);
   // Checks of moved terminals under way, by device id, with their clients.
   const checks = useRef(new Map<string, MoveCheckClient>());
+  const root = useRef<HTMLDivElement>(null);
 
   const shown = () => alive.current && page.isOnStack();
 
@@ -227,7 +228,10 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
 
   const open = async (device: DeviceConfig): Promise<void> => {
     await LastDevice.set(device.id);
-    if (shown()) await page.push(homePage ? homePage(device) : deviceHomePage({ device }));
+    // Closed, a device's home gives the focus to that device's card, however it was opened (a found
+    // terminal just added, or the device opened at start).
+    const card = () => root.current?.querySelector<HTMLElement>(`[data-device-id="${CSS.escape(device.id)}"]`);
+    if (shown()) await page.push(homePage ? homePage(device) : deviceHomePage({ device }), { returnFocus: card });
     await LastDevice.clear();
     if (!shown()) return;
     void reload();
@@ -308,7 +312,7 @@ export function DevicesScreen({ discovery: makeDiscovery, homePage, client: make
   const visible = newlyFound(found, saved ?? []);
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page, color: pal.text }}>
+    <Box ref={root} sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: pal.page, color: pal.text }}>
       <GradientHeader title="Devices" overline="KEL-VANE MANAGER" subtitle={subtitle} />
       {!loaded && loadError === null ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -439,6 +443,7 @@ function SavedCard({
         <ButtonBase
           onClick={onOpen}
           aria-label={`Open ${device.name}`}
+          data-device-id={device.id}
           sx={{
             width: '100%',
             justifyContent: 'flex-start',

@@ -65,7 +65,8 @@ describe('card enrolment', () => {
     expect(button('Add another card')).toBeDisabled();
     expect(button('Type the number')).toBeDisabled();
 
-    await userEvent.click(screen.getAllByRole('button', { name: 'Delete card' })[1]!);
+    // Each row's button says which card it deletes.
+    await userEvent.click(screen.getByRole('button', { name: 'Delete card 22' }));
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent('Card 22 will be removed from this person.');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));

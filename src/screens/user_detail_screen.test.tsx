@@ -77,7 +77,7 @@ describe('UserDetailScreen', () => {
     expect(screen.getByTestId('popped')).toHaveTextContent('open');
 
     await userEvent.click(await screen.findByRole('button', { name: 'Manage cards' }));
-    await userEvent.click((await screen.findAllByRole('button', { name: 'Delete card' }))[0]!);
+    await userEvent.click((await screen.findAllByRole('button', { name: /^Delete card / }))[0]!);
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
     await screen.findByText('Card deleted.');
     await userEvent.click(await screen.findByRole('button', { name: 'Back' }));

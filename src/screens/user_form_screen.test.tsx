@@ -60,7 +60,7 @@ describe('UserFormScreen', () => {
   it('choosing Normal unblocks', async () => {
     const fake = fakePeople();
     open(fake, person({ userType: 'blackList', localUIRight: true }));
-    await userEvent.click(within(await screen.findByRole('group', { name: 'Access level' })).getByRole('button', { name: 'NORMAL' }));
+    await userEvent.click(within(await screen.findByRole('group', { name: 'Access level' })).getByRole('button', { name: 'Normal' }));
     expect(screen.queryByText(/This person is blocked/)).not.toBeInTheDocument();
     await userEvent.click(button('Save changes'));
     await waitFor(() => expect(popped()).toHaveTextContent('true'));
@@ -119,7 +119,7 @@ describe('UserFormScreen', () => {
   it('deleting an admin warns of the lock-out even after the level was changed', async () => {
     const fake = fakePeople([person({ localUIRight: true })]);
     open(fake, person({ localUIRight: true }));
-    await userEvent.click(within(await screen.findByRole('group', { name: 'Access level' })).getByRole('button', { name: 'NORMAL' }));
+    await userEvent.click(within(await screen.findByRole('group', { name: 'Access level' })).getByRole('button', { name: 'Normal' }));
     await userEvent.click(button('Delete user'));
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent("can open the terminal's on-screen admin menu");

@@ -448,10 +448,16 @@ export function UserFormScreen({ service, person, suggestedId }: UserFormProps) 
         anchor="bottom"
         open={choosingPhoto}
         onClose={() => setChoosingPhoto(false)}
-        slotProps={{ paper: { sx: { borderRadius: '28px 28px 0 0', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
+        slotProps={{
+          paper: {
+            role: 'dialog',
+            'aria-label': 'Photo source',
+            sx: { borderRadius: '28px 28px 0 0', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' },
+          },
+        }}
       >
         <Box sx={{ width: 40, height: 4, borderRadius: '2px', bgcolor: pal.border, mx: 'auto', mt: '10px' }} />
-        <List component="div" aria-label="Photo source" sx={{ padding: '8px 8px calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
+        <List component="div" sx={{ padding: '8px 8px calc(env(safe-area-inset-bottom, 0px) + 16px)' }}>
           <ListItemButton onClick={() => pickFrom(camera.current)} sx={{ borderRadius: '14px' }}>
             <ListItemIcon>
               <PhotoCamera sx={{ color: pal.accent }} />

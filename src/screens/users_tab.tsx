@@ -17,7 +17,7 @@ import TextField from '@mui/material/TextField';
 import { styled } from '@mui/material/styles';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { IsapiService } from '../isapi/isapi_service';
 import { AccessStatus, type PersonRecord } from '../models';
 import { ChoicePill, inputDecoration } from '../ui/components';
@@ -25,6 +25,7 @@ import { FrostCard, GlassBackdrop } from '../ui/glass';
 import { spinnerThickness, type KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
 import { PullToRefresh } from '../ui/pull_to_refresh';
+import { useTabRefresh } from '../ui/tab_refresh';
 import { InkFab } from '../ui/ink_widgets';
 import { usePal, type Pal } from '../ui/theme';
 import { describeError, ErrorView, FaceAvatar } from '../ui/widgets';
@@ -46,12 +47,13 @@ import {
 import { UserDetailScreen } from './user_detail_screen';
 import { UserFormScreen } from './user_form_screen';
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// Names, IDs and access lines wrap rather than being cut, so a large text size or a narrow screen hides nothing.
+const wrapping = { overflowWrap: 'anywhere' } as const;
 const ROW_GAP = 10;
 
 /** The people on the terminal: search, filters with counts, coverage, one card per person, and adding one. */
 export function UsersTab({ service }: { service: IsapiService }) {
-  const pal = usePal();
+  const pal = usePal({ glass: true });
   const page = usePage();
   const [query, setQuery] = useState('');
   const [filterIndex, setFilterIndex] = useState(0);
@@ -76,6 +78,8 @@ export function UsersTab({ service }: { service: IsapiService }) {
   }, [listedAt, refetchCards]);
 
   const load = () => users.refetch();
+  // A failure ends the reload, so that the refresh button can tell it.
+  const refresh = useTabRefresh(() => users.refetch({ throwOnError: true }));
   const people = users.data;
   const cardCounts: CardCounts | undefined = cards.data;
   // A load under way hides the failure of the one before.
@@ -117,73 +121,77 @@ export function UsersTab({ service }: { service: IsapiService }) {
       ),
   });
 
+  // The title, search and filters scroll with the list, so a large text size leaves the list room.
+  const top = useRef<HTMLDivElement>(null);
+  const listTop = useHeight(top);
+
   let body: ReactNode;
   if (people === undefined && error === undefined) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: '48px' }}>
         <CircularProgress aria-label="Loading people" size={32} thickness={spinnerThickness(32, 3)} sx={{ color: pal.accent }} />
       </Box>
     );
   } else if (people === undefined) {
     body = (
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '24rem' }}>
         <ErrorView error={error} service={service} onRetry={() => void load()} />
       </Box>
     );
+  } else if (visible.length === 0) {
+    body = <EmptyView filtered={query.trim() !== '' || filter !== ALL_FILTER} />;
   } else {
-    const filtered = query.trim() !== '' || filter !== ALL_FILTER;
     body = (
-      <>
-        <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '4px 16px 10px', flex: 'none' }}>
-          {PEOPLE_FILTERS.map((f, i) => (
-            <Box key={f.id} sx={{ flex: 'none' }}>
-              <ChoicePill label={pills[i] ?? f.label} selected={i === filterIndex} onTap={() => setFilterIndex(i)} />
-            </Box>
-          ))}
-        </Box>
-        {error !== undefined && (
-          <Box role="alert" sx={{ padding: '0 20px 8px', fontSize: '0.8125rem', color: pal.danger }}>
-            {describeError(error, service.config.host)}
-          </Box>
-        )}
-        <PullToRefresh onRefresh={load} scrollerRef={scroller} label="Pull to refresh people">
-          {visible.length === 0 ? (
-            <EmptyView filtered={filtered} />
-          ) : (
-            <PeopleList
-              scroller={scroller}
-              service={service}
-              people={visible}
-              cover={showCoverage ? cover : undefined}
-              cards={cardCounts}
-              now={now}
-              onOpen={onOpen}
-            />
-          )}
-        </PullToRefresh>
-      </>
+      <PeopleList
+        scroller={scroller}
+        listTop={listTop}
+        service={service}
+        people={visible}
+        cover={showCoverage ? cover : undefined}
+        cards={cardCounts}
+        now={now}
+        onOpen={onOpen}
+      />
     );
   }
 
   return (
     <GlassBackdrop>
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ padding: '6px 20px 12px', flex: 'none' }}>
-          <Box component="h2" sx={{ m: 0, fontSize: '1.625rem', fontWeight: 800, color: pal.text }}>
-            People
+        <PullToRefresh onRefresh={refresh} scrollerRef={scroller} label="Pull to refresh people">
+          <Box ref={top}>
+            <Box sx={{ padding: '6px 20px 12px' }}>
+              <Box component="h2" sx={{ m: 0, fontSize: '1.625rem', fontWeight: 800, color: pal.text }}>
+                People
+              </Box>
+              {/* On the backdrop's tinted glow the muted grey is too faint to read. */}
+              <Box sx={{ fontSize: '0.8125rem', fontWeight: 500, color: pal.text }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
+              <Box sx={{ mt: '12px' }}>
+                <TextField
+                  {...search}
+                  value={query}
+                  onChange={(e) => setQuery(e.target.value)}
+                  slotProps={{ ...search.slotProps, htmlInput: { 'aria-label': 'Search by name or ID', enterKeyHint: 'search' } }}
+                />
+              </Box>
+            </Box>
+            {people !== undefined && (
+              <Box role="group" aria-label="Filters" sx={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '4px 16px 10px' }}>
+                {PEOPLE_FILTERS.map((f, i) => (
+                  <Box key={f.id} sx={{ flex: 'none' }}>
+                    <ChoicePill label={pills[i] ?? f.label} selected={i === filterIndex} onTap={() => setFilterIndex(i)} />
+                  </Box>
+                ))}
+              </Box>
+            )}
+            {people !== undefined && error !== undefined && (
+              <Box role="alert" sx={{ padding: '0 20px 8px', fontSize: '0.8125rem', color: pal.danger }}>
+                {describeError(error, service.config.host)}
+              </Box>
+            )}
           </Box>
-          {/* On the backdrop's tinted glow the muted grey is too faint to read. */}
-          <Box sx={{ fontSize: '0.8125rem', fontWeight: 500, color: pal.text }}>{people === undefined ? 'Loading…' : registeredLine(people.length)}</Box>
-          <Box sx={{ mt: '12px' }}>
-            <TextField
-              {...search}
-              value={query}
-              onChange={(e) => setQuery(e.target.value)}
-              slotProps={{ ...search.slotProps, htmlInput: { 'aria-label': 'Search by name or ID', enterKeyHint: 'search' } }}
-            />
-          </Box>
-        </Box>
-        {body}
+          {body}
+        </PullToRefresh>
         {people !== undefined && (
           <InkFab label="Add user" tooltip="Add user" icon={PersonAdd} onTap={() => void openForm()} />
         )}
@@ -192,10 +200,26 @@ export function UsersTab({ service }: { service: IsapiService }) {
   );
 }
 
+/** The element's height as it is laid out, following every change. */
+function useHeight(ref: React.RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setHeight(el.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
 type Row = { kind: 'coverage'; cover: Coverage } | { kind: 'person'; person: PersonRecord };
 
 function PeopleList({
   scroller,
+  listTop,
   service,
   people,
   cover,
@@ -204,6 +228,8 @@ function PeopleList({
   onOpen,
 }: {
   scroller: React.RefObject<HTMLDivElement | null>;
+  /** Where the list starts in its scroller, below the tab's title, search and filters. */
+  listTop: number;
   service: IsapiService;
   people: readonly PersonRecord[];
   cover: Coverage | undefined;
@@ -215,22 +241,11 @@ function PeopleList({
     () => [...(cover ? [{ kind: 'coverage' as const, cover }] : []), ...people.map((person) => ({ kind: 'person' as const, person }))],
     [cover, people],
   );
-  // Every person card has the same height (the access line keeps its place when empty), so the list
-  // measures one card and one coverage card instead of each row: with thousands of rows each
-  // measurement would lay the whole list out again.
+  // Cards mostly share one height, so the list estimates the rows it has not seen from one card
+  // (and one coverage card). Every mounted row is still watched for its own height, since a long
+  // name or access line wraps at a large text size; a row that arrives takes the height known for
+  // it, so mounting one forces no layout, and the watcher reports only what changed.
   const [sizes, setSizes] = useState({ coverage: 170, person: 114 });
-  const samplers = useMemo(() => {
-    const sampler = (kind: Row['kind']) => (el: HTMLElement | null) => {
-      if (!el || typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(() => {
-        const height = el.getBoundingClientRect().height;
-        if (height > 0) setSizes((s) => (s[kind] === height ? s : { ...s, [kind]: height }));
-      });
-      observer.observe(el);
-      return () => observer.disconnect();
-    };
-    return { coverage: sampler('coverage'), person: sampler('person') };
-  }, []);
   const virtual = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -239,14 +254,38 @@ function PeopleList({
       const r = rows[i];
       return r?.kind === 'person' ? `p-${r.person.employeeNo}` : 'coverage';
     },
+    measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box !== undefined) return box.blockSize;
+      const index = instance.indexFromElement(el);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+    },
     overscan: 2,
+    scrollMargin: listTop,
     paddingStart: 2,
     // Room for the floating button over the last card.
     paddingEnd: 88,
     initialRect: { width: 390, height: 700 },
   });
-  const measure = virtual.measure;
-  useEffect(() => measure(), [sizes, measure]);
+  const { measure, measureElement } = virtual;
+  const samplers = useMemo(() => {
+    const sampler = (kind: Row['kind']) => (el: HTMLElement | null) => {
+      measureElement(el);
+      if (!el || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => {
+        const height = el.getBoundingClientRect().height;
+        if (height > 0) setSizes((s) => (s[kind] === height ? s : { ...s, [kind]: height }));
+      });
+      observer.observe(el);
+      return () => {
+        observer.disconnect();
+        measureElement(null);
+      };
+    };
+    return { coverage: sampler('coverage'), person: sampler('person') };
+  }, [measureElement]);
+  // New estimates for the rows not seen; the rows measured keep their own height.
+  useEffect(() => measure({ keepMeasured: true }), [sizes, measure]);
   const items = virtual.getVirtualItems();
   const firstPerson = items.find((item) => rows[item.index]?.kind === 'person')?.index;
   return (
@@ -260,9 +299,9 @@ function PeopleList({
             key={item.key}
             role="listitem"
             data-index={item.index}
-            ref={sampled ? samplers[row.kind] : undefined}
+            ref={sampled ? samplers[row.kind] : measureElement}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: `${ROW_GAP}px`, boxSizing: 'border-box' }}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start - listTop}px)` }}
           >
             {row.kind === 'coverage' ? (
               <CoverageCard cover={row.cover} />
@@ -339,8 +378,11 @@ const PersonCard = memo(function PersonCard({
 });
 
 // One style block for the whole card: a list of thousands mounts cards as it scrolls and types.
+// When the line grows too narrow for the text beside the face (a large text size), the text moves under it.
 const CardBody = styled('div', { shouldForwardProp: (p) => p !== 'pal' })<{ pal: Pal }>(({ pal }) => ({
+  position: 'relative',
   display: 'flex',
+  flexWrap: 'wrap',
   alignItems: 'center',
   gap: '14px',
   '& .face': { position: 'relative', flex: 'none' },
@@ -358,8 +400,8 @@ const CardBody = styled('div', { shouldForwardProp: (p) => p !== 'pal' })<{ pal:
     justifyContent: 'center',
     '& svg': { fontSize: 12, color: '#ffffff' },
   },
-  '& .text': { flex: 1, minWidth: 0 },
-  '& .name, & .id, & .access': oneLine,
+  '& .text': { flex: '1 1 9em', minWidth: 0, paddingRight: '30px' },
+  '& .name, & .id, & .access': wrapping,
   '& .name': { fontSize: '1rem', fontWeight: 700, color: pal.text },
   '& .id': { fontSize: '0.8125rem', color: pal.muted },
   '& .access': { fontSize: '0.75rem', fontWeight: 600, color: pal.muted },
@@ -378,7 +420,7 @@ const CardBody = styled('div', { shouldForwardProp: (p) => p !== 'pal' })<{ pal:
     '& svg': { fontSize: 14, color: pal.muted },
   },
   '& .chip[data-lit="true"]': { backgroundColor: pal.successBg, opacity: 1, '& svg': { color: pal.success } },
-  '& .chevron': { color: pal.muted, flex: 'none' },
+  '& .chevron': { position: 'absolute', right: 0, top: '50%', transform: 'translateY(-50%)', color: pal.muted },
 }));
 
 function CoverageCard({ cover }: { cover: Coverage }) {

@@ -96,13 +96,13 @@ describe('ShiftPickerField', () => {
   it('a deleted shift shows the default with "(default)" and opens with no row selected; a pick reports its id', async () => {
     const book = await bookWithNight();
     renderThemed(<Field book={book} initial="gone" />);
-    const field = screen.getByRole('button', { name: 'Shift: Default shift (default)' });
+    const field = screen.getByRole('button', { name: /^Default shift \(default\), .*\. Change shift$/ });
     await userEvent.click(field);
     const sheet = await screen.findByRole('dialog', { name: 'Choose a shift' });
     expect(within(sheet).queryByRole('button', { current: true })).toBeNull();
     await userEvent.click(within(sheet).getByRole('button', { name: /^Night/ }));
     expect(await screen.findByText('id=night')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Shift: Night' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Night, / })).toBeInTheDocument();
   });
 });
 

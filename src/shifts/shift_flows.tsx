@@ -20,7 +20,6 @@ import { useId, useState, type ReactNode } from 'react';
 import type { PersonRecord } from '../models';
 import { AppCard, inputDecoration, showToast } from '../ui/components';
 import { pickDate } from '../ui/date_pickers';
-import { REDUCED_MOTION } from '../ui/motion';
 import { formatDate } from '../ui/format';
 import type { Overlays, UiContext } from '../ui/overlays';
 import { argb, usePal, type Pal } from '../ui/theme';
@@ -128,7 +127,6 @@ function ChooserSheet({
             color: pal.text,
             backgroundImage: 'none',
             // The sheet appears in place instead of sliding up.
-            [REDUCED_MOTION]: { transition: 'none !important' },
           },
         },
       }}
@@ -184,7 +182,8 @@ export function ShiftPickerField({ ctx, book, shiftId, onChanged }: ShiftPickerF
     onChanged(choice.followDefault ? null : choice.shiftId);
   };
   return (
-    <AppCard onTap={() => void open()} label={`Shift: ${name}`} padding={14}>
+    // Named as it reads, then what a tap does.
+    <AppCard onTap={() => void open()} label={`${name}, ${shiftSubtitle(shown)}. Change shift`} padding={14}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <Dot color={shown.color} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

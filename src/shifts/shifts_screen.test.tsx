@@ -48,12 +48,12 @@ describe('ShiftsScreen', () => {
       return [person('1'), person('2', 'visitor')];
     });
     expect(await screen.findByText('Could not load people, so head counts are missing.')).toBeInTheDocument();
-    expect(card(/^Default shift, default: .*, 0 people$/)).toBeInTheDocument();
-    expect(card(/^Night: .*, 0 people$/)).toBeInTheDocument();
+    expect(card(/^Default shift, .* · 0 people, default shift$/)).toBeInTheDocument();
+    expect(card(/^Night, .* · 0 people$/)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Assign people to a shift' })).toBeDisabled();
     fail = false;
     await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByRole('button', { name: /^Default shift, default: .*, 1 person$/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^Default shift, .* · 1 person, default shift$/ })).toBeInTheDocument();
     expect(screen.queryByText('Could not load people, so head counts are missing.')).toBeNull();
     expect(screen.getByRole('button', { name: 'Assign people to a shift' })).toBeEnabled();
   });
@@ -70,7 +70,7 @@ describe('ShiftsScreen', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'More for Night' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Make default' }));
-    await waitFor(() => expect(card(/^Night, default:/)).toBeInTheDocument());
+    await waitFor(() => expect(card(/^Night, .*, default shift$/)).toBeInTheDocument());
     expect(screen.getAllByTestId('default-star')).toHaveLength(1);
 
     await userEvent.click(screen.getByRole('button', { name: 'More for Night' }));

@@ -20,7 +20,6 @@ import type { IsapiService } from '../isapi/isapi_service';
 import type { PersonRecord } from '../models';
 import { AppCard, SoftButton } from '../ui/components';
 import { useNotifier } from '../ui/hooks';
-import { REDUCED_MOTION } from '../ui/motion';
 import { SquareButton } from '../ui/ink_widgets';
 import type { KitIcon } from '../ui/kit_types';
 import { usePage } from '../ui/navigator';
@@ -152,13 +151,18 @@ function ShiftCard({
   const people = `${count} ${count === 1 ? 'person' : 'people'}`;
   return (
     <Box sx={{ position: 'relative' }}>
-      <AppCard onTap={onEdit} label={`${shift.name}${isDefault ? ', default' : ''}: ${shift.timeRangeLabel}, ${shift.daysLabel}, ${people}`} padding="14px 56px 14px 14px">
+      {/* Named as it reads; the star says default. */}
+      <AppCard
+        onTap={onEdit}
+        label={`${shift.name}, ${shift.timeRangeLabel}, ${shift.daysLabel} · ${people}${isDefault ? ', default shift' : ''}`}
+        padding="14px 56px 14px 14px"
+      >
         <Box sx={{ display: 'flex', alignItems: 'stretch', gap: '12px' }}>
           <Box aria-hidden sx={{ flex: 'none', width: 6, borderRadius: '3px', bgcolor: argb(shift.color) }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
               <Box
-                sx={{ fontSize: '1rem', fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                sx={{ minWidth: 0, fontSize: '1rem', fontWeight: 800, color: pal.text, overflowWrap: 'anywhere' }}
               >
                 {shift.name}
               </Box>
@@ -212,7 +216,6 @@ function ShiftMenu({ shift, isDefault, onClose }: { shift: Shift; isDefault: boo
             bgcolor: pal.card,
             color: pal.text,
             backgroundImage: 'none',
-            [REDUCED_MOTION]: { transition: 'none !important' },
           },
         },
       }}

@@ -9,9 +9,10 @@ import { Fragment } from 'react';
 import { AccessMethod, type AccessEvent } from '../models';
 import { AppCard } from './components';
 import type { KitIcon } from './kit_types';
-import { rem, usePal, type Pal } from './theme';
+import { Pal, rem, usePal } from './theme';
 import { badgeKind, scanDate, scanSubtitle, scanTime, scanTitle, type BadgeKind } from './visual_rules';
 
+/** An access method's colour for text and icons, in the theme's tone. */
 export function methodColor(method: AccessMethod, pal: Pal): string {
   switch (method) {
     case AccessMethod.face:
@@ -22,6 +23,18 @@ export function methodColor(method: AccessMethod, pal: Pal): string {
       return pal.teal;
     case AccessMethod.other:
       return pal.muted;
+  }
+}
+
+/** An access method's colour for fills (bars, tinted circles): the bright card and fingerprint colours. */
+export function methodFill(method: AccessMethod, pal: Pal): string {
+  switch (method) {
+    case AccessMethod.card:
+      return Pal.violet;
+    case AccessMethod.fingerprint:
+      return Pal.teal;
+    default:
+      return methodColor(method, pal);
   }
 }
 
@@ -107,19 +120,21 @@ export function AuthBadge({ event, size = 46 }: AuthBadgeProps) {
   );
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+// Who and what wrap rather than being cut, so accepted and rejected stay apart at a large text size;
+// when the line grows too narrow, the time moves under them.
+const wrapping = { overflowWrap: 'anywhere' } as const;
 
 /** One event: badge, who, what, and when. */
 export function ScanRow({ event }: { event: AccessEvent }) {
   const pal = usePal();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', padding: '12px 0' }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', padding: '12px 0', rowGap: '4px' }}>
       <AuthBadge event={event} size={46} />
-      <Box sx={{ flex: '1 1 auto', minWidth: 0, ml: '14px' }}>
-        <Box sx={{ ...oneLine, fontSize: rem(15), fontWeight: 600, color: pal.text }}>{scanTitle(event)}</Box>
-        <Box sx={{ ...oneLine, fontSize: rem(12.5), color: pal.muted }}>{scanSubtitle(event)}</Box>
+      <Box sx={{ flex: '1 1 8em', minWidth: 0, ml: '14px', mr: '8px' }}>
+        <Box sx={{ ...wrapping, fontSize: rem(15), fontWeight: 600, color: pal.text }}>{scanTitle(event)}</Box>
+        <Box sx={{ ...wrapping, fontSize: rem(12.5), color: pal.muted }}>{scanSubtitle(event)}</Box>
       </Box>
-      <Box sx={{ flex: 'none', ml: '8px', textAlign: 'right' }}>
+      <Box sx={{ flex: 'none', ml: 'auto', textAlign: 'right', whiteSpace: 'nowrap' }}>
         <Box sx={{ fontSize: rem(13), fontWeight: 600, color: pal.text }}>{scanTime(event.time)}</Box>
         <Box sx={{ fontSize: rem(11.5), color: pal.muted }}>{scanDate(event.time)}</Box>
       </Box>

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import { TapSurface } from './tap_surface';
 import { cssInsets, lightShadow, type Insets } from './kit_types';
-import { argb, usePal, withOpacity } from './theme';
+import { argb, OnGlass, Pal, usePal, withOpacity } from './theme';
 
 export interface FrostCardProps {
   children: ReactNode;
@@ -15,10 +15,12 @@ export interface FrostCardProps {
   blur?: boolean;
   /** Accessible name of a tappable card; its text content is used without one. */
   label?: string;
+  /** A card that stands for one of several options: whether it is the chosen one. */
+  pressed?: boolean;
 }
 
 /** A translucent card for pages with a `GlassBackdrop`. */
-export function FrostCard({ children, radius = 22, padding = 16, onTap, color, blur = false, label }: FrostCardProps) {
+export function FrostCard({ children, radius = 22, padding = 16, onTap, color, blur = false, label, pressed }: FrostCardProps) {
   const pal = usePal();
   const surface = {
     display: 'block',
@@ -32,7 +34,7 @@ export function FrostCard({ children, radius = 22, padding = 16, onTap, color, b
     ...(blur ? { overflow: 'hidden', backdropFilter: 'blur(14px)', WebkitBackdropFilter: 'blur(14px)' } : {}),
   } as const;
   return (
-    <TapSurface surface={surface} onTap={onTap} label={label}>
+    <TapSurface surface={surface} onTap={onTap} label={label} pressed={pressed}>
       {children}
     </TapSurface>
   );
@@ -40,14 +42,16 @@ export function FrostCard({ children, radius = 22, padding = 16, onTap, color, b
 
 interface Blob {
   size: number;
-  color: (pal: ReturnType<typeof usePal>) => string;
+  /** An opaque colour, laid at `opacity`. */
+  color: (pal: Pal) => string;
+  opacity: number;
   place: { left?: number; top?: number; right?: number; bottom?: number };
 }
 
-const BLOBS: readonly Blob[] = [
-  { size: 280, color: (p) => withOpacity(p.accent, 0.22), place: { left: -70, top: -90 } },
-  { size: 300, color: (p) => withOpacity(p.violet, 0.16), place: { top: 240, right: -110 } },
-  { size: 260, color: (p) => withOpacity(p.success, 0.13), place: { left: -90, bottom: 60 } },
+export const GLASS_BLOBS: readonly Blob[] = [
+  { size: 280, color: (p) => p.accent, opacity: 0.22, place: { left: -70, top: -90 } },
+  { size: 300, color: () => Pal.violet, opacity: 0.16, place: { top: 240, right: -110 } },
+  { size: 260, color: (p) => p.success, opacity: 0.13, place: { left: -90, bottom: 60 } },
 ];
 
 /** A page background of soft colour blobs behind `children`, which fill the area. */
@@ -61,14 +65,16 @@ export function GlassBackdrop({ children }: { children: ReactNode }) {
         data-testid="glass-blobs"
         sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', filter: 'blur(70px)', willChange: 'transform' }}
       >
-        {BLOBS.map((b, i) => (
+        {GLASS_BLOBS.map((b, i) => (
           <Box
             key={i}
-            sx={{ position: 'absolute', width: b.size, height: b.size, borderRadius: '50%', bgcolor: b.color(pal), ...b.place }}
+            sx={{ position: 'absolute', width: b.size, height: b.size, borderRadius: '50%', bgcolor: withOpacity(b.color(pal), b.opacity), ...b.place }}
           />
         ))}
       </Box>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>{children}</Box>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+        <OnGlass value>{children}</OnGlass>
+      </Box>
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import Collapse from '@mui/material/Collapse';
 import { alpha } from '@mui/material/styles';
 import Info from '@mui/icons-material/Info';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { methodColor, methodIcon } from './auth_visuals';
+import { methodColor, methodFill, methodIcon } from './auth_visuals';
 import { AppCard } from './components';
 import { IconTile } from './ink_widgets';
 import type { KitIcon } from './kit_types';
@@ -65,22 +65,25 @@ export interface MiniStatProps {
   color?: string;
 }
 
-/** A compact tile taking an equal share of its row. */
+/**
+ * A compact tile taking an equal share of its row. In a row that wraps, a
+ * large text size moves tiles to a row of their own before their words are cut.
+ */
 export function MiniStat({ icon, label, value, color }: MiniStatProps) {
   const pal = usePal();
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0, bgcolor: withOpacity(pal.fill, 0.7), borderRadius: '18px', padding: '12px' }}>
+    <Box sx={{ flex: '1 1 4.5rem', minWidth: 0, bgcolor: withOpacity(pal.fill, 0.7), borderRadius: '18px', padding: '12px' }}>
       {color === undefined ? (
         <IconTile icon={icon} size={32} />
       ) : (
         <IconTile icon={icon} size={32} color={color} background={alpha(color, 0.12)} />
       )}
       <Box
-        sx={{ mt: '10px', fontSize: rem(17), fontWeight: 800, color: pal.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{ mt: '10px', fontSize: rem(17), fontWeight: 800, color: pal.text, overflowWrap: 'anywhere' }}
       >
         {value}
       </Box>
-      <Box sx={{ fontSize: rem(11.5), color: pal.muted }}>{label}</Box>
+      <Box sx={{ fontSize: rem(11.5), color: pal.muted, overflowWrap: 'anywhere' }}>{label}</Box>
     </Box>
   );
 }
@@ -97,22 +100,23 @@ export function MethodShareCard({ counts }: { counts: MethodCounts }) {
       >
         {sum > 0 &&
           segments.map((s) => (
-            <Box key={s.method} data-method={s.method} sx={{ flex: `${s.count} 1 0`, bgcolor: methodColor(s.method, pal) }} />
+            <Box key={s.method} data-method={s.method} sx={{ flex: `${s.count} 1 0`, bgcolor: methodFill(s.method, pal) }} />
           ))}
       </Box>
-      <Box sx={{ display: 'flex', mt: '16px' }}>
+      {/* Three equal columns; a large text size moves a column to a row of its own before a label is cut. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', rowGap: '14px', mt: '16px' }}>
         {legend.map((m) => {
           const color = methodColor(m.method, pal);
           const Icon = methodIcon(m.method);
           return (
-            <Box key={m.method} data-testid={`share-${m.method}`} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
+            <Box key={m.method} data-testid={`share-${m.method}`} sx={{ flex: '1 1 5rem', minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' }}>
               <Box
                 sx={{
                   width: 42,
                   height: 42,
                   mx: 'auto',
                   borderRadius: '50%',
-                  bgcolor: withOpacity(color, 0.14),
+                  bgcolor: withOpacity(methodFill(m.method, pal), 0.14),
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',

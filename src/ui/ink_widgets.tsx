@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import { KitButton } from './kit_button';
-import type { KitIcon } from './kit_types';
+import { spinnerThickness, type KitIcon } from './kit_types';
 import { ON_DARK_FOCUS, argb, rem, usePal } from './theme';
 
 const SELECTION_MS = 200;
@@ -68,13 +69,16 @@ export function InkSegmented({ labels, index, onChanged, label }: InkSegmentedPr
         return (
           <ButtonBase
             key={i}
+            // The capitals are the look; the name is the label as written.
+            aria-label={text}
             aria-pressed={on}
             onClick={() => onChanged(i)}
             sx={{
               flex: '1 1 0',
               minWidth: 0,
               borderRadius: '16px',
-              padding: '13px 0',
+              padding: '13px 6px',
+              overflowWrap: 'anywhere',
               fontFamily: 'inherit',
               fontSize: rem(11.5),
               fontWeight: 800,
@@ -135,16 +139,20 @@ export type SquareButtonProps = {
   size?: number;
   /** Replaces the icon colour (`Pal.danger` on delete buttons). */
   color?: string;
+  /** A spinner in place of the icon; the button keeps the focus and ignores presses. */
+  busy?: boolean;
 } & ({ tooltip: string; label?: string } | { tooltip?: undefined; label: string });
 
-export function SquareButton({ icon: Icon, onTap, onDark = false, size = 44, color, tooltip, label }: SquareButtonProps) {
+export function SquareButton({ icon: Icon, onTap, onDark = false, size = 44, color, busy = false, tooltip, label }: SquareButtonProps) {
   const pal = usePal();
+  const iconColor = color ?? (onDark ? '#ffffff' : pal.text);
   const button = (
     <ButtonBase
       aria-label={label ?? tooltip}
-      aria-disabled={onTap === undefined || undefined}
-      disableRipple={onTap === undefined}
-      onClick={onTap}
+      aria-busy={busy || undefined}
+      aria-disabled={onTap === undefined || busy || undefined}
+      disableRipple={onTap === undefined || busy}
+      onClick={busy ? undefined : onTap}
       sx={{
         flex: 'none',
         width: size,
@@ -154,7 +162,11 @@ export function SquareButton({ icon: Icon, onTap, onDark = false, size = 44, col
         cursor: onTap === undefined ? 'default' : 'pointer',
       }}
     >
-      <Icon sx={{ fontSize: 20, color: color ?? (onDark ? '#ffffff' : pal.text) }} />
+      {busy ? (
+        <CircularProgress aria-hidden size={20} thickness={spinnerThickness(20, 2.4)} sx={{ color: iconColor }} />
+      ) : (
+        <Icon sx={{ fontSize: 20, color: iconColor }} />
+      )}
     </ButtonBase>
   );
   return tooltip === undefined ? button : <Tooltip title={tooltip}>{button}</Tooltip>;

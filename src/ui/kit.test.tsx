@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Delete from '@mui/icons-material/Delete';
 import Refresh from '@mui/icons-material/Refresh';
@@ -51,6 +52,17 @@ describe('kit buttons', () => {
     expect(screen.getByRole('button', { name: 'Open door' })).toHaveStyle({ backgroundColor: '#ffffff', color: Pal.ink });
   });
 
+  it('SquareButton busy keeps its name and the focus, and ignores presses', async () => {
+    const onTap = vi.fn();
+    renderThemed(<SquareButton icon={Refresh} tooltip="Refresh" busy onTap={onTap} />);
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    expect(button).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(button);
+    expect(button).toHaveFocus();
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
   it('SquareButton is named by its tooltip, and without an action ignores taps', async () => {
     const onTap = vi.fn();
     const { rerender } = renderThemed(<SquareButton icon={Delete} tooltip="Delete card" onTap={onTap} color={Pal.danger} />);
@@ -65,10 +77,11 @@ describe('selectors', () => {
   it.each([
     { name: 'PillToggle', make: (on: (i: number) => void) => <PillToggle label="Period" labels={['Today', 'Week']} index={1} onChanged={on} />, shown: 'Week' },
     { name: 'InkSegmented', make: (on: (i: number) => void) => <InkSegmented label="Period" labels={['Today', 'Week']} index={1} onChanged={on} />, shown: 'WEEK' },
-  ])('$name reports every tap, the selected item included', async ({ make, shown }) => {
+  ])('$name reports every tap, the selected item included, and is named by its labels as written', async ({ make, shown }) => {
     const onChanged = vi.fn();
     renderThemed(make(onChanged));
-    const selected = screen.getByRole('button', { name: shown });
+    const selected = screen.getByRole('button', { name: 'Week' });
+    expect(selected).toHaveTextContent(shown);
     expect(selected).toHaveAttribute('aria-pressed', 'true');
     await userEvent.click(selected);
     await userEvent.click(screen.getByRole('button', { pressed: false }));
@@ -109,6 +122,13 @@ describe('surfaces', () => {
     fireEvent.error(container.querySelector('img')!);
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByTestId('device-image-fallback')).toHaveStyle({ fontSize: '48px' });
+  });
+});
+
+describe('switches', () => {
+  it.each([false, true])("an off switch's track is solid, in the track tone (dark %s)", (dark) => {
+    const { container } = renderThemed(<Switch checked={false} slotProps={{ input: { 'aria-label': 'Rejected attempts' } }} />, { dark });
+    expect(container.querySelector('.MuiSwitch-track')).toHaveStyle({ opacity: '1', backgroundColor: new Pal(dark).track });
   });
 });
 

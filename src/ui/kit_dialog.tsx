@@ -25,13 +25,21 @@ export function KitDialog({ open, onDismiss, title, children, actions }: KitDial
       open={open}
       onClose={onDismiss}
       aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } } }}
+      // A dialog taller than the screen (large text) scrolls as a whole, its buttons with it, so the keys reach all of it.
+      scroll="body"
+      slotProps={{
+        // A narrow screen leaves the text more room than the toolkit's wide margins would.
+        paper: { sx: { m: '16px', maxWidth: 'calc(100% - 32px)', borderRadius: '24px', bgcolor: pal.card, color: pal.text, backgroundImage: 'none' } },
+      }}
     >
       <DialogTitle id={titleId} sx={{ fontWeight: 800 }}>
         {title}
       </DialogTitle>
       <DialogContent>{children}</DialogContent>
-      <DialogActions sx={{ padding: '0 20px 18px' }}>{actions}</DialogActions>
+      {/* Buttons too wide for one line (large text) take a line each instead of squeezing their labels. */}
+      <DialogActions disableSpacing sx={{ padding: '0 20px 18px', flexWrap: 'wrap', gap: '8px' }}>
+        {actions}
+      </DialogActions>
     </Dialog>
   );
 }

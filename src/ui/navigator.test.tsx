@@ -185,6 +185,31 @@ describe('Navigator', () => {
       await waitFor(() => expect(screen.getByRole('heading', { name: 'gate' })).toHaveFocus());
     });
 
+    it('gives the focus to the control the pusher named, also one drawn only after the page came back', async () => {
+      // Like a device opened at start: nothing opened it, and the list draws its card only once it is back.
+      function Saved() {
+        const page = usePage();
+        const [cards, setCards] = useState<string[]>([]);
+        useEffect(() => {
+          void page.push(<Titled name="home" />, { returnFocus: () => document.querySelector<HTMLElement>('[data-card="front"]') }).then(() => {
+            setTimeout(() => setCards(['front']), 20);
+          });
+        }, [page]);
+        return (
+          <div>
+            <h1>Devices</h1>
+            {cards.map((c) => (
+              <button key={c} data-card={c}>{`Open ${c}`}</button>
+            ))}
+          </div>
+        );
+      }
+      render(<Navigator initial={<Saved />} />);
+      await waitFor(() => expect(screen.getByRole('heading', { name: 'home' })).toHaveFocus());
+      act(() => handles.home!.pop());
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Open front' })).toHaveFocus());
+    });
+
     it('leaves a field that the arriving page focused itself', async () => {
       function Form() {
         return <input aria-label="Name" autoFocus />;

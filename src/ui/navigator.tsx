@@ -20,6 +20,18 @@ export type PageTransition = 'page' | 'fade' | 'none';
 
 export interface PageOptions {
   transition?: PageTransition;
+  /**
+   * Where the focus goes on this page when the pushed one goes, looked up
+   * then (and again while this page is still drawing itself): a control that
+   * stands for what the pushed page was about, for when the one that opened it
+   * is gone or there was none.
+   */
+  returnFocus?: () => HTMLElement | null | undefined;
+}
+
+interface FocusReturn {
+  readonly named: (() => HTMLElement | null | undefined) | null;
+  readonly opener: HTMLElement | null;
 }
 
 /** Durations of the page transitions, in milliseconds. */
@@ -54,8 +66,10 @@ interface Entry {
   backHandler: (() => void) | null;
   /** What had the focus when this page was pushed: it gets it back when the page goes. */
   readonly opener: HTMLElement | null;
+  /** The pusher's own choice of where the focus returns, before the opener. */
+  readonly returnTo: (() => HTMLElement | null | undefined) | null;
   /** Set on the page below when the one above goes: where its focus returns. */
-  returnFocus: HTMLElement | null;
+  returnFocus: FocusReturn | null;
   /** Whether the page has been the top one yet (its heading took the focus then). */
   arrived: boolean;
 }
@@ -157,23 +171,24 @@ function StillWhileHidden() {
  */
 export function Navigator({ initial }: { initial: ReactNode }) {
   const nextId = useRef(1);
-  const makeEntry = (node: ReactNode, transition: PageTransition, resolve: (v: unknown) => void): Entry => {
+  const makeEntry = (node: ReactNode, options: PageOptions | undefined, fallback: PageTransition, resolve: (v: unknown) => void): Entry => {
     const id = nextId.current++;
     const focused = document.activeElement;
     return {
       id,
       node,
-      transition,
+      transition: options?.transition ?? fallback,
       leaving: null,
       resolve,
       backHandler: null,
       opener: focused instanceof HTMLElement && focused !== document.body ? focused : null,
+      returnTo: options?.returnFocus ?? null,
       returnFocus: null,
       // The first page is there when the document loads: the browser's focus stays where it is.
       arrived: id === 1,
     };
   };
-  const [entries, setEntries] = useState<Entry[]>(() => [makeEntry(initial, 'none', () => undefined)]);
+  const [entries, setEntries] = useState<Entry[]>(() => [makeEntry(initial, undefined, 'none', () => undefined)]);
   const stack = useRef(entries);
   stack.current = entries;
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -212,7 +227,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     const wasTop = stack.current.filter((e) => !e.leaving).at(-1) === entry;
     entry.leaving = 'popped';
     const below = stack.current.filter((e) => !e.leaving).at(-1);
-    if (wasTop && below) below.returnFocus = entry.opener;
+    if (wasTop && below) below.returnFocus = { named: entry.returnTo, opener: entry.opener };
     const drop = () => setEntries((list) => list.filter((e) => e !== entry));
     if (wasTop) {
       setEntries((list) => [...list]);
@@ -227,7 +242,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
     (entry: Entry): PageHandle => {
       const push = <T,>(node: ReactNode, options?: PageOptions) =>
         new Promise<T | undefined>((resolve) => {
-          const e = makeEntry(node, options?.transition ?? 'page', resolve as (v: unknown) => void);
+          const e = makeEntry(node, options, 'page', resolve as (v: unknown) => void);
           setEntries((list) => [...list, e]);
           stack.current = [...stack.current, e];
           syncHistory();
@@ -242,7 +257,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         replace<T,>(node: ReactNode, options?: PageOptions) {
           return new Promise<T | undefined>((resolve) => {
             if (entry.leaving || !stack.current.includes(entry)) return resolve(undefined);
-            const e = makeEntry(node, options?.transition ?? 'fade', resolve as (v: unknown) => void);
+            const e = makeEntry(node, options, 'fade', resolve as (v: unknown) => void);
             const duration = e.transition === 'fade' ? FADE_MS : e.transition === 'page' ? PAGE_IN_MS : 0;
             entry.leaving = 'replaced';
             // The old page stays beneath until the new one has faded in over it.
@@ -331,37 +346,68 @@ function focusPage(frame: HTMLElement): void {
 const lostFocus = (el: HTMLElement): boolean =>
   document.activeElement === document.body && (!el.isConnected || el.closest('[inert]') !== null || el.matches(':disabled'));
 
+const usable = (frame: HTMLElement, target: HTMLElement | null | undefined): target is HTMLElement =>
+  target != null && target.isConnected && frame.contains(target) && target.closest('[inert]') === null;
+
 /**
  * Keeps the keyboard's place on the top page: a page that arrives gives its
  * heading the focus, a page uncovered again gives it back to the control that
- * opened the page above, and when the focused control goes away (a view
- * replaced by another) the focus goes to the page's heading, not to the body.
+ * opened the page above (or the one its pusher named), and when the focused
+ * control goes away (a view replaced by another) the focus goes to the page's
+ * heading, not to the body.
  */
 function useFocusKeeping(frame: RefObject<HTMLElement | null>, entry: Entry, interactive: boolean): void {
   useEffect(() => {
     const el = frame.current;
     if (!el || !interactive) return;
+    // A named return target not drawn yet: looked for again while the focus waits where it was parked.
+    let pending: (() => HTMLElement | null | undefined) | null = null;
+    let parked: Element | null = null;
+    const park = () => {
+      focusPage(el);
+      parked = document.activeElement;
+    };
     if (!entry.arrived) {
       entry.arrived = true;
       // A page that put the focus somewhere itself (a field to fill in) keeps it there.
       if (!el.contains(document.activeElement)) focusPage(el);
     } else if (entry.returnFocus !== null) {
-      const target = entry.returnFocus;
+      const { named, opener } = entry.returnFocus;
       entry.returnFocus = null;
-      if (target.isConnected && el.contains(target) && target.closest('[inert]') === null) target.focus({ preventScroll: true });
-      else focusPage(el);
+      const target = named?.();
+      if (usable(el, target)) target.focus({ preventScroll: true });
+      else if (usable(el, opener)) opener.focus({ preventScroll: true });
+      else {
+        park();
+        pending = named;
+      }
     }
+    const returnPending = (): boolean => {
+      if (pending === null) return false;
+      const now = document.activeElement;
+      if (now !== parked && now !== document.body && now !== el) {
+        // The user has gone on from where the focus was parked.
+        pending = null;
+        return false;
+      }
+      const target = pending();
+      if (!usable(el, target)) return false;
+      pending = null;
+      target.focus({ preventScroll: true });
+      return true;
+    };
     let last = document.activeElement instanceof HTMLElement && el.contains(document.activeElement) ? document.activeElement : null;
     const onFocusIn = (e: FocusEvent) => {
       if (e.target instanceof HTMLElement) last = e.target;
     };
     const watch = new MutationObserver(() => {
+      if (returnPending()) return;
       if (last !== null && lostFocus(last)) {
         last = null;
-        focusPage(el);
+        park();
       } else if (document.activeElement === el && shownHeading(el) !== undefined) {
         // The page held the focus itself while it had no heading yet (still loading).
-        focusPage(el);
+        park();
       }
     });
     el.addEventListener('focusin', onFocusIn);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CrossFade } from './cross_fade';
 import { PULL_TRIGGER_PX, PullToRefresh } from './pull_to_refresh';
-import { TOAST_DURATION_MS, showToast, toastService } from './toast';
+import { TOAST_DURATION_MS, announce, showToast, toastService } from './toast';
 import { ToastHost } from './toast_host';
 
 afterEach(() => {
@@ -38,6 +38,20 @@ describe('ToastHost', () => {
     expect(region).toHaveTextContent('Door opened');
     act(() => toastService.hide());
     expect(screen.getByRole('status')).toBe(region);
+  });
+
+  it('says an announcement in the same status region without drawing a notice, beside a notice on screen', () => {
+    vi.useFakeTimers();
+    render(<ToastHost />);
+    const region = screen.getByRole('status');
+    act(() => announce('Dashboard refreshed'));
+    expect(region).toHaveTextContent('Dashboard refreshed');
+    expect(region).not.toHaveAttribute('data-toast');
+    act(() => showToast('Door opened'));
+    expect(region).toHaveTextContent('Door opened');
+    expect(region).toHaveTextContent('Dashboard refreshed');
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(region).toBeEmptyDOMElement();
   });
 });
 

@@ -10,10 +10,12 @@ export interface TapSurfaceProps {
   onTap?: () => void;
   label?: string;
   expanded?: boolean;
+  /** A card that stands for one of several options: whether it is the chosen one. */
+  pressed?: boolean;
 }
 
 /** A card surface that becomes one button, with its ripple clipped to the corners, when it can be tapped. */
-export function TapSurface({ children, surface, onTap, label, expanded }: TapSurfaceProps) {
+export function TapSurface({ children, surface, onTap, label, expanded, pressed }: TapSurfaceProps) {
   if (onTap === undefined) return <Box sx={surface}>{children}</Box>;
   return (
     <ButtonBase
@@ -21,6 +23,7 @@ export function TapSurface({ children, surface, onTap, label, expanded }: TapSur
       onClick={onTap}
       aria-label={label}
       aria-expanded={expanded}
+      aria-pressed={pressed}
       sx={{ ...surface, width: '100%', textAlign: 'inherit', overflow: 'hidden', fontFamily: 'inherit' }}
     >
       {children}

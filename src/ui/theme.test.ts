@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GLASS_BLOBS } from './glass';
 import { AppTheme, Pal, argb, withOpacity, type PalRole } from './theme';
 import { formatDate, formatIntl, formatNumber, formatTime } from './format';
 
@@ -21,21 +22,24 @@ describe('Pal', () => {
     ['success', '#117f3a', '#22a853'],
     ['danger', '#c03c41', '#e96368'],
     ['warning', '#a65208', '#f59e0b'],
+    ['violet', '#7a51d8', '#9b73f7'],
+    ['teal', '#0a7878', '#0ea5a4'],
+    ['track', '#7d8391', '#7d8391'],
     ['focus', '#3d62c0', '#8c9bff'],
   ] as const)('%s is %s in light and %s in dark', (role, l, d) => {
     expect([light[role], dark[role]]).toEqual([l, d]);
   });
 
-  it('keeps the solid success and danger fills the same in both themes', () => {
-    expect([Pal.success, Pal.danger]).toEqual(['#117f3a', '#c03c41']);
+  it('takes the glass tone for secondary text on a glass page', () => {
+    expect([new Pal(false, true).muted, new Pal(true, true).muted]).toEqual(['#525763', '#9aa3b5']);
   });
 
-  it.each([
-    ['ink', '#446dd5'],
-    ['violet', '#8b5cf6'],
-    ['teal', '#0ea5a4'],
-  ] as const)('%s stays %s in both themes', (role, value) => {
-    expect([Pal[role], light[role], dark[role]]).toEqual([value, value, value]);
+  it('keeps the solid success and danger fills and the bright method fills the same in both themes', () => {
+    expect([Pal.success, Pal.danger, Pal.warning, Pal.violet, Pal.teal]).toEqual(['#117f3a', '#c03c41', '#f59e0b', '#8b5cf6', '#0ea5a4']);
+  });
+
+  it('keeps ink the same in both themes', () => {
+    expect([Pal.ink, light.ink, dark.ink]).toEqual(['#446dd5', '#446dd5', '#446dd5']);
   });
 
   it('has the two gradients the same in both themes', () => {
@@ -64,6 +68,13 @@ describe('Pal', () => {
   });
 });
 
+/** `top` laid over `bottom` at `opacity`, both opaque "#rrggbb". */
+function blend(bottom: string, top: string, opacity: number): string {
+  const channels = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const [b, t] = [channels(bottom), channels(top)];
+  return `#${b.map((c, i) => Math.round(c * (1 - opacity) + (t[i] ?? 0) * opacity).toString(16).padStart(2, '0')).join('')}`;
+}
+
 /** WCAG contrast ratio of two opaque "#rrggbb" colours. */
 function contrast(a: string, b: string): number {
   const luminance = (hex: string) => {
@@ -78,12 +89,15 @@ function contrast(a: string, b: string): number {
 }
 
 describe('contrast of text on the surfaces it is drawn on', () => {
-  const surfaces = ['page', 'card', 'fill', 'tint'] as const satisfies readonly PalRole[];
-  const pairs: [PalRole, PalRole][] = [
-    ...(['text', 'muted', 'accent'] as const).flatMap((fg) => surfaces.map((bg): [PalRole, PalRole] => [fg, bg])),
+  // The glass tone is `muted` on a glass page, measured below.
+  type Role = Exclude<PalRole, 'mutedOnGlass'>;
+  const surfaces = ['page', 'card', 'fill', 'tint'] as const satisfies readonly Role[];
+  const pairs: [Role, Role][] = [
+    ...(['text', 'muted', 'accent'] as const).flatMap((fg) => surfaces.map((bg): [Role, Role] => [fg, bg])),
     ['success', 'successBg'], ['success', 'card'], ['success', 'page'],
     ['danger', 'dangerBg'], ['danger', 'card'], ['danger', 'page'],
     ['warning', 'warningBg'], ['warning', 'card'], ['warning', 'page'],
+    ...(['violet', 'teal'] as const).flatMap((fg) => (['card', 'page', 'fill'] as const).map((bg): [Role, Role] => [fg, bg])),
     ['muted', 'successBg'], ['muted', 'dangerBg'], ['muted', 'warningBg'],
     ['focus', 'fill'],
   ];
@@ -93,6 +107,25 @@ describe('contrast of text on the surfaces it is drawn on', () => {
     (fg, bg, theme) => {
       const pal = new Pal(theme === 'dark');
       expect(contrast(pal[fg], pal[bg])).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  // Where a blob of the glass backdrop is strongest, before its blur softens it.
+  it.each(GLASS_BLOBS.flatMap((blob, i) => [false, true].map((dark) => [i + 1, dark ? 'dark' : 'light', blob] as const)))(
+    'secondary and main text on a glass page reach 4.5:1 at the peak of blob %s in the %s theme',
+    (_, theme, blob) => {
+      const pal = new Pal(theme === 'dark', true);
+      const tinted = blend(pal.page, blob.color(pal), blob.opacity);
+      expect(contrast(pal.muted, tinted)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(pal.text, tinted)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it.each((['card', 'page', 'fill'] as const).flatMap((bg) => [false, true].map((dark) => [bg, dark ? 'dark' : 'light'] as const)))(
+    "an off switch's track reaches 3:1 against %s in the %s theme",
+    (bg, theme) => {
+      const pal = new Pal(theme === 'dark');
+      expect(contrast(pal.track, pal[bg])).toBeGreaterThanOrEqual(3);
     },
   );
 

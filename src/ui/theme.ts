@@ -1,4 +1,5 @@
 import { createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { createContext, useContext } from 'react';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor, type DynamicScheme } from '@material/material-color-utilities';
 import { REDUCED_MOTION } from './motion';
 
@@ -45,6 +46,8 @@ export const PAL_ROLES = {
   accent: [0xff3b57f6, 0xff8c9bff],
   text: [0xff111827, 0xfff2f4f8],
   muted: [0xff646a77, 0xff9aa3b5],
+  /** `muted` on a glass page, where the backdrop's blobs tint what lies behind the text. */
+  mutedOnGlass: [0xff525763, 0xff9aa3b5],
   card: [0xffffffff, 0xff171b26],
   border: [0xffe6eaf2, 0xff262c3b],
   fill: [0xffedf0f7, 0xff1f2430],
@@ -57,6 +60,11 @@ export const PAL_ROLES = {
   success: [0xff117f3a, 0xff22a853],
   danger: [0xffc03c41, 0xffe96368],
   warning: [0xffa65208, 0xfff59e0b],
+  /** The card and fingerprint methods' colours as text and icons. */
+  violet: [0xff7a51d8, 0xff9b73f7],
+  teal: [0xff0a7878, 0xff0ea5a4],
+  /** The track of a switch that is off: a control's boundary, 3:1 against the surfaces it sits on. */
+  track: [0xff7d8391, 0xff7d8391],
   /** The keyboard focus ring and the focused field's border and label. */
   focus: [0xff3d62c0, 0xff8c9bff],
 } as const satisfies Record<string, readonly [number, number]>;
@@ -83,8 +91,8 @@ const role = (r: PalRole, dark: boolean): string => argb(PAL_ROLES[r][dark ? 1 :
  * The one palette every screen and kit element takes its colours from. Make one
  * per render with `usePal()` (or `Pal.of(theme)`); the fixed colours and the
  * gradients are also reachable statically (`Pal.success`, `Pal.accentGradient`).
- * `pal.success`, `pal.danger` and `pal.warning` are the theme's tones for text and icons;
- * `Pal.success` and `Pal.danger` the solid fills behind white.
+ * `pal.success`, `pal.danger`, `pal.warning`, `pal.violet` and `pal.teal` are the theme's tones for text and icons;
+ * `Pal.success` and `Pal.danger` the solid fills behind white, `Pal.warning`, `Pal.violet` and `Pal.teal` the bright fills.
  */
 export class Pal {
   static readonly success = argb(PAL_FIXED.success);
@@ -99,9 +107,12 @@ export class Pal {
   static readonly heroGradient = diagonal(0xff171b4d, 0xff3d5afe);
 
   readonly dark: boolean;
+  /** On a glass page: secondary text takes the tone that reads on the backdrop's tinted glow. */
+  readonly glass: boolean;
 
-  constructor(dark: boolean) {
+  constructor(dark: boolean, glass = false) {
     this.dark = dark;
+    this.glass = glass;
   }
 
   static of(theme: Theme): Pal {
@@ -110,7 +121,7 @@ export class Pal {
 
   get accent(): string { return role('accent', this.dark); }
   get text(): string { return role('text', this.dark); }
-  get muted(): string { return role('muted', this.dark); }
+  get muted(): string { return role(this.glass ? 'mutedOnGlass' : 'muted', this.dark); }
   get card(): string { return role('card', this.dark); }
   get border(): string { return role('border', this.dark); }
   get fill(): string { return role('fill', this.dark); }
@@ -122,11 +133,12 @@ export class Pal {
   get success(): string { return role('success', this.dark); }
   get danger(): string { return role('danger', this.dark); }
   get focus(): string { return role('focus', this.dark); }
+  get track(): string { return role('track', this.dark); }
 
   get warning(): string { return role('warning', this.dark); }
+  get violet(): string { return role('violet', this.dark); }
+  get teal(): string { return role('teal', this.dark); }
   get ink(): string { return Pal.ink; }
-  get violet(): string { return Pal.violet; }
-  get teal(): string { return Pal.teal; }
   get accentGradient(): Gradient { return Pal.accentGradient; }
   get heroGradient(): Gradient { return Pal.heroGradient; }
 }
@@ -140,9 +152,19 @@ export const FOCUS_RING_VAR = '--kel-focus-ring';
 export const ON_DARK_FOCUS = { [FOCUS_RING_VAR]: '#ffffff' } as const;
 const FOCUS_RING = { outline: `2px solid var(${FOCUS_RING_VAR})`, outlineOffset: '2px' } as const;
 
-/** The palette of the theme in effect. */
-export function usePal(): Pal {
-  return Pal.of(useTheme());
+const GlassContext = createContext(false);
+
+/** Marks what it holds as drawn on the glass backdrop (see `Pal.glass`). */
+export const OnGlass = GlassContext.Provider;
+
+/**
+ * The palette of the theme in effect, on the glass backdrop when inside one;
+ * a screen that draws its own backdrop says `glass` for what it draws on it.
+ */
+export function usePal({ glass = false }: { glass?: boolean } = {}): Pal {
+  const theme = useTheme();
+  const onGlass = useContext(GlassContext);
+  return new Pal(theme.palette.mode === 'dark', glass || onGlass);
 }
 
 /**
@@ -221,6 +243,8 @@ function build(dark: boolean): Theme {
           // once, and a tap's splash and the focus pulse stand still.
           [REDUCED_MOTION]: {
             '.MuiPopover-paper, .MuiTooltip-tooltip': { transitionProperty: 'opacity !important' },
+            // Bottom sheets appear in place instead of sliding up.
+            '.MuiDrawer-paper': { transition: 'none !important' },
             '.MuiCollapse-root': { transitionDuration: '0s !important' },
             '.MuiTouchRipple-rippleVisible, .MuiTouchRipple-childPulsate': { animation: 'none !important' },
           },
@@ -229,6 +253,10 @@ function build(dark: boolean): Theme {
       // The toolkit's buttons clear the browser's outline; they show the same ring when reached by keyboard.
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } },
+      },
+      // An off switch is seen by its track alone, so the track is solid; on, it keeps the toolkit's (or the screen's) tint.
+      MuiSwitch: {
+        styleOverrides: { track: { opacity: 1, backgroundColor: role('track', dark) } },
       },
     },
   });

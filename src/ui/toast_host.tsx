@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { Pal, rem } from './theme';
-import { useToast } from './toast';
+import { useAnnouncement, useToast } from './toast';
 
 /**
  * The height of the bottom bar of the page in front, if it has one: a notice
@@ -31,14 +31,29 @@ const box = (background: string, bottom: number): CSSProperties => ({
   boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14)',
 });
 
+// Read by screen readers, drawn nowhere.
+const unseen: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
+
 /**
  * Draws the notice of the toast slot, floating at the bottom of the app column.
  * A plain notice is written into one status region that is always there, so a
  * screen reader hears it as that region's new text; an error is an alert,
- * which readers announce when it appears.
+ * which readers announce when it appears. An announcement (what a refresh
+ * found, say) goes into the same status region, unseen.
  */
 export function ToastHost() {
   const toast = useToast();
+  const announcement = useAnnouncement();
   const [barHeight, setBarHeight] = useState(0);
   useLayoutEffect(() => {
     if (toast !== null) setBarHeight(frontBottomBarHeight());
@@ -49,6 +64,11 @@ export function ToastHost() {
     <>
       <div role="status" data-toast={info ? 'info' : undefined} style={info ? box('#1f2937', bottom) : undefined}>
         {info && <span key={info.id}>{info.message}</span>}
+        {announcement && (
+          <span key={`a${announcement.id}`} style={unseen}>
+            {announcement.message}
+          </span>
+        )}
       </div>
       {toast?.error && (
         <div key={toast.id} role="alert" data-toast="error" style={box(Pal.danger, bottom)}>

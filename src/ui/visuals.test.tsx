@@ -45,6 +45,16 @@ describe('MethodShareCard', () => {
     expect([...screen.getByTestId('method-bar').children].map((c) => c.getAttribute('data-method'))).toEqual(['face', 'card', 'fingerprint']);
     expect(screen.queryByText('No accepted scans yet in this period.')).toBeNull();
   });
+
+  it.each([false, true])('draws the bar in the bright method colours and writes the shares in the text tones (dark %s)', (dark) => {
+    const pal = new Pal(dark);
+    renderThemed(<MethodShareCard counts={new Map([[AccessMethod.card, 1], [AccessMethod.fingerprint, 3]])} />, { dark });
+    const bar = screen.getByTestId('method-bar');
+    expect(bar.querySelector('[data-method="card"]')).toHaveStyle({ backgroundColor: Pal.violet });
+    expect(bar.querySelector('[data-method="fingerprint"]')).toHaveStyle({ backgroundColor: Pal.teal });
+    expect(within(screen.getByTestId('share-card')).getByText('25%')).toHaveStyle({ color: pal.violet });
+    expect(within(screen.getByTestId('share-fingerprint')).getByText('75%')).toHaveStyle({ color: pal.teal });
+  });
 });
 
 describe('elements with a hidden explanation', () => {
