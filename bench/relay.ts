@@ -12,7 +12,11 @@
 //            same requests from the Node client
 //
 //   npx vite build && npx tsx bench/relay.ts [--rounds 5] [--backup-rounds 3]
-//     [--cases people,users,events,backup] [--delays 0,5,30]
+//     [--cases people,users,events,backup] [--delays 0,5,30] [--terminal-ms P,E]
+//     [--profile-host DIR]
+// --terminal-ms gives the terminal an own time per people page (P) and per
+// event page (E) on top of each delay, for a terminal slower than the
+// simulated one, which answers those pages in well under a millisecond.
 // Each case runs at the delays of its row of the table (people and users at
 // 0, 5 and 30 ms; events and backup at 0 and 5 ms) unless --delays narrows them.
 import { spawn } from 'node:child_process';
@@ -41,6 +45,10 @@ const rounds = Math.max(1, Number(option('rounds') ?? 5) || 5);
 const backupRounds = Math.max(1, Number(option('backup-rounds') ?? 3) || 3);
 const cases = (option('cases') ?? 'people,users,events,backup').split(',') as CaseName[];
 const onlyDelays = option('delays')?.split(',').map(Number);
+const [peopleMs, eventsMs] = (option('terminal-ms') ?? '0,0').split(',').map(Number);
+const OWN_MS = { '/ISAPI/AccessControl/UserInfo/Search': peopleMs ?? 0, '/ISAPI/AccessControl/AcsEvent': eventsMs ?? 0 };
+/** A folder for a CPU profile of each host process, to see where its time goes. */
+const profileHost = option('profile-host');
 
 const ROWS: Record<CaseName, { title: string; delays: number[]; targets: Record<number, number> }> = {
   people: { title: '3,000 people read in the page ÷ the Node client', delays: [0, 5, 30], targets: { 0: 1.2, 5: 1.08 } },
@@ -64,7 +72,8 @@ interface Child {
 }
 
 function startChild(script: string, arg: string): Child {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), arg], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const profile = script === 'relay_host.ts' && profileHost !== undefined ? ['--cpu-prof', `--cpu-prof-dir=${profileHost}`] : [];
+  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, script), arg], { stdio: ['pipe', 'pipe', 'inherit'] });
   const waiting: { resolve(v: unknown): void; reject(e: Error): void }[] = [];
   createInterface({ input: proc.stdout }).on('line', (line) => waiting.shift()?.resolve(JSON.parse(line)));
   const exited = new Promise<void>((resolve) =>
@@ -215,7 +224,7 @@ async function probeCases(browser: Browser, sims: (seed: string) => Promise<[Chi
       const [sim, t] = await sims(name === 'people' ? 'people' : 'events');
       const fields = fieldsOf(t, 'bench');
       for (const delay of delaysOf(name)) {
-        await sim.ask({ delayMs: delay });
+        await sim.ask({ delayMs: delay, ownMs: OWN_MS });
         const results =
           name === 'people'
             ? await interleave(sim, host, rounds, (w) => w(() => inProbe(phone.page, 'people', t.people, fields)), (w) =>
@@ -271,7 +280,7 @@ async function usersCase(browser: Browser, sims: (seed: string) => Promise<[Chil
   const { pageUrl } = (await host.ready) as { pageUrl: string };
   try {
     for (const delay of delaysOf('users')) {
-      await sim.ask({ delayMs: delay });
+      await sim.ask({ delayMs: delay, ownMs: OWN_MS });
       const tab: Side = async (w) => {
         const { page, context } = await openPhonePage(browser);
         try {
@@ -333,7 +342,7 @@ async function backupCase(browser: Browser, sims: (seed: string) => Promise<[Chi
       return made.ms;
     });
     for (const delay of delaysOf('backup')) {
-      await sim.ask({ delayMs: delay });
+      await sim.ask({ delayMs: delay, ownMs: OWN_MS });
       report('backup', delay, await interleave(sim, host, backupRounds, backup, (w) => w(() => bareBackup(t))));
     }
     await phone.context.close();
@@ -358,6 +367,7 @@ async function main(): Promise<void> {
   };
   const browser = await launchBrowser();
   console.log(`relay: ${rounds} rounds (backup ${backupRounds}), page in Chromium and the Node client in turn, ratios per round`);
+  console.log(`  the terminal's own time added per people page ${peopleMs} ms, per event page ${eventsMs} ms`);
   try {
     await probeCases(browser, sims);
     await usersCase(browser, sims);

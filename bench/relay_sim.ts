@@ -2,7 +2,9 @@
 // work never shares an event loop with the client being timed, as a real
 // terminal's would not. Seeded as asked, then driven by one JSON command per
 // line on stdin, each answered by one JSON line on stdout:
-//   {"delayMs": n}   every request from now on waits n ms before its answer
+//   {"delayMs": n, "ownMs": {path: m}}   every request from now on waits n ms
+//                    before its answer, one to a path named in ownMs n + m ms
+//                    (a terminal's own time for that kind of request)
 //   {"count": true}  {"requests": n}: the exchanges it has seen so far
 import { createInterface } from 'node:readline';
 import { seedBulk } from '../sim/bulk.ts';
@@ -26,7 +28,7 @@ if (seed === 'people') {
   seedBulk(sim.state, { people: SEEDED.people, photoBytes: SEEDED.photoBytes, events: SEEDED.bulkEvents, now: Date.now() });
 }
 
-let delay: FaultHandle | null = null;
+let delays: FaultHandle[] = [];
 const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 say({
   host: sim.host, port: sim.port, username: sim.username, password: sim.password, serial: sim.serial, mac: sim.mac,
@@ -34,11 +36,17 @@ say({
 });
 
 for await (const line of createInterface({ input: process.stdin })) {
-  const command = JSON.parse(line) as { delayMs?: number; count?: boolean };
+  const command = JSON.parse(line) as { delayMs?: number; ownMs?: Record<string, number>; count?: boolean };
   if (command.delayMs !== undefined) {
-    delay?.remove();
+    for (const d of delays) d.remove();
+    const own = command.ownMs ?? {};
+    const others = new RegExp(`^(?!(${Object.keys(own).map((p) => p.replace(/[/.]/g, '\\$&')).join('|')})$)`);
     // Before the login check, so the handshake and every challenge wait too.
-    delay = command.delayMs > 0 ? sim.faults.delayHead(command.delayMs, { times: Infinity, beforeAuth: true }) : null;
+    const wait = (ms: number, path: string | RegExp) => (ms > 0 ? [sim.faults.delayHead(ms, { path, times: Infinity, beforeAuth: true })] : []);
+    delays = [
+      ...wait(command.delayMs, Object.keys(own).length > 0 ? others : /^/),
+      ...Object.entries(own).flatMap(([path, ms]) => wait(command.delayMs! + ms, path)),
+    ];
     say({ delayMs: command.delayMs });
   } else if (command.count) {
     say({ requests: sim.log.entries.at(-1)?.seq ?? 0 });
