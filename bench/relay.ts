@@ -19,11 +19,9 @@
 // simulated one, which answers those pages in well under a millisecond.
 // Each case runs at the delays of its row of the table (people and users at
 // 0, 5 and 30 ms; events and backup at 0 and 5 ms) unless --delays narrows them.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
 import { bundleForPage, buildProbeSite, launchBrowser, openPhonePage, type ProbeSite } from '../e2e/harness.ts';
 import type { BackupProbe, ProbeTerminal } from '../e2e/backup_probe.ts';
@@ -34,6 +32,7 @@ import { platform, setPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { DeviceStore } from '../src/store.ts';
 import { LastDevice } from '../src/ui/last_device.ts';
+import { startChild, type Child, type SimInfo } from './relay_children.ts';
 
 type CaseName = 'people' | 'users' | 'events' | 'backup';
 
@@ -49,6 +48,7 @@ const [peopleMs, eventsMs] = (option('terminal-ms') ?? '0,0').split(',').map(Num
 const OWN_MS = { '/ISAPI/AccessControl/UserInfo/Search': peopleMs ?? 0, '/ISAPI/AccessControl/AcsEvent': eventsMs ?? 0 };
 /** A folder for a CPU profile of each host process, to see where its time goes. */
 const profileHost = option('profile-host');
+const hostArgs = profileHost !== undefined ? ['--cpu-prof', `--cpu-prof-dir=${profileHost}`] : [];
 
 const ROWS: Record<CaseName, { title: string; delays: number[]; targets: Record<number, number> }> = {
   people: { title: '3,000 people read in the page ÷ the Node client', delays: [0, 5, 30], targets: { 0: 1.2, 5: 1.08 } },
@@ -64,56 +64,24 @@ const median = (xs: readonly number[]): number => {
 };
 const list = (xs: readonly number[], digits: number) => xs.map((x) => x.toFixed(digits)).join(' ');
 
-/** A child process that speaks one JSON line per command; its first line says it is ready. */
-interface Child {
-  ready: Promise<Record<string, unknown>>;
-  ask<T>(command: unknown): Promise<T>;
-  close(): Promise<void>;
-}
-
-function startChild(script: string, arg: string): Child {
-  const profile = script === 'relay_host.ts' && profileHost !== undefined ? ['--cpu-prof', `--cpu-prof-dir=${profileHost}`] : [];
-  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, script), arg], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const waiting: { resolve(v: unknown): void; reject(e: Error): void }[] = [];
-  createInterface({ input: proc.stdout }).on('line', (line) => waiting.shift()?.resolve(JSON.parse(line)));
-  const exited = new Promise<void>((resolve) =>
-    proc.once('exit', (code) => {
-      for (const w of waiting.splice(0)) w.reject(new Error(`${script} ended (${code})`));
-      resolve();
-    }),
-  );
-  const next = <T>() => new Promise<T>((resolve, reject) => waiting.push({ resolve: resolve as (v: unknown) => void, reject }));
-  return {
-    ready: next(),
-    ask<T>(command: unknown) {
-      const answer = next<T>();
-      proc.stdin.write(`${JSON.stringify(command)}\n`);
-      return answer;
-    },
-    async close() {
-      proc.stdin.end();
-      await exited;
-    },
-  };
-}
-
-interface SimInfo {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  serial: string;
-  mac: string;
-  people: number;
-  events: number;
-}
-
 interface Round {
   page: number;
   node: number;
   /** Host CPU per relayed request and the Node client's CPU per request, in ms. */
   hostCpu: number;
   nodeCpu: number;
+  /** The page's main thread busy per request, in ms, where it was read. */
+  pageBusy: number;
+}
+
+/** Seconds the page's main thread spent in tasks so far (Chromium's own count). */
+async function mainThreadMeter(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
 }
 
 /**
@@ -123,31 +91,34 @@ interface Round {
 type Side = (window: <T>(work: () => Promise<T>) => Promise<T>) => Promise<number>;
 
 /** Rounds of page and Node in turn at one delay, the first of them a warm-up not counted. */
-async function interleave(sim: Child, host: Child, n: number, page: Side, node: Side): Promise<Round[]> {
+async function interleave(sim: Child, host: Child, n: number, page: Side, node: Side, pageBusy?: () => Promise<number>): Promise<Round[]> {
   const count = async () => (await sim.ask<{ requests: number }>({ count: true })).requests;
   const hostCpu = async () => (await host.ask<{ cpuUs: number }>({ cpu: true })).cpuUs;
   const ownCpu = async () => {
     const { user, system } = process.cpuUsage();
     return user + system;
   };
-  const side = async (run: Side, cpuNow: () => Promise<number>) => {
+  const side = async (run: Side, cpuNow: () => Promise<number>, busyNow?: () => Promise<number>) => {
     let cpu = Number.NaN;
+    let busy = Number.NaN;
     const ms = await run(async (work) => {
-      const [c0, n0] = [await cpuNow(), await count()];
+      const [c0, n0, b0] = [await cpuNow(), await count(), (await busyNow?.()) ?? Number.NaN];
       const value = await work();
-      const [c1, n1] = [await cpuNow(), await count()];
-      cpu = (c1 - c0) / 1000 / Math.max(1, n1 - n0);
+      const [c1, n1, b1] = [await cpuNow(), await count(), (await busyNow?.()) ?? Number.NaN];
+      const requests = Math.max(1, n1 - n0);
+      cpu = (c1 - c0) / 1000 / requests;
+      busy = ((b1 - b0) * 1000) / requests;
       return value;
     });
-    return { ms, cpu };
+    return { ms, cpu, busy };
   };
-  const onPage = () => side(page, hostCpu);
+  const onPage = () => side(page, hostCpu, pageBusy);
   const onNode = () => side(node, ownCpu);
   const out: Round[] = [];
   for (let r = -1; r < n; r++) {
     // Which side goes first alternates, so neither always meets a warm or a cold terminal.
-    let p: { ms: number; cpu: number };
-    let q: { ms: number; cpu: number };
+    let p: { ms: number; cpu: number; busy: number };
+    let q: { ms: number; cpu: number; busy: number };
     if (r % 2 === 0) {
       p = await onPage();
       q = await onNode();
@@ -155,7 +126,7 @@ async function interleave(sim: Child, host: Child, n: number, page: Side, node: 
       q = await onNode();
       p = await onPage();
     }
-    if (r >= 0) out.push({ page: p.ms, node: q.ms, hostCpu: p.cpu, nodeCpu: q.cpu });
+    if (r >= 0) out.push({ page: p.ms, node: q.ms, hostCpu: p.cpu, nodeCpu: q.cpu, pageBusy: p.busy });
   }
   return out;
 }
@@ -177,6 +148,8 @@ function report(name: CaseName, delay: number, results: Round[]): void {
     `    host CPU per relayed request: median ${hostCpu.toFixed(3)} ms (rounds ${list(results.map((x) => x.hostCpu), 3)}); ` +
       `the Node client's own CPU per request: median ${median(results.map((x) => x.nodeCpu)).toFixed(3)} ms`,
   );
+  const busy = median(results.map((x) => x.pageBusy));
+  if (!Number.isNaN(busy)) console.log(`    the page's main thread busy per request: median ${busy.toFixed(3)} ms`);
 }
 
 const delaysOf = (name: CaseName) => ROWS[name].delays.filter((d) => onlyDelays === undefined || onlyDelays.includes(d));
@@ -215,11 +188,12 @@ const EVENTS_TO = new Date(2024, 2, 31);
 async function probeCases(browser: Browser, sims: (seed: string) => Promise<[Child, SimInfo]>): Promise<void> {
   const wanted = cases.filter((c): c is 'people' | 'events' => c === 'people' || c === 'events');
   if (wanted.length === 0) return;
-  const host = startChild('relay_host.ts', '{}');
+  const host = startChild('relay_host.ts', '{}', hostArgs);
   const { pageUrl } = (await host.ready) as { pageUrl: string };
   const phone = await openPhonePage(browser, pageUrl);
   try {
     await phone.page.addScriptTag({ content: await bundleForPage(join(import.meta.dirname, 'relay_probe.ts')) });
+    const busy = await mainThreadMeter(phone.page);
     for (const name of wanted) {
       const [sim, t] = await sims(name === 'people' ? 'people' : 'events');
       const fields = fieldsOf(t, 'bench');
@@ -228,11 +202,12 @@ async function probeCases(browser: Browser, sims: (seed: string) => Promise<[Chi
         const results =
           name === 'people'
             ? await interleave(sim, host, rounds, (w) => w(() => inProbe(phone.page, 'people', t.people, fields)), (w) =>
-                w(() => nodeRead(fields, async (c) => (await c.allUsers()).length, t.people)))
+                w(() => nodeRead(fields, async (c) => (await c.allUsers()).length, t.people)), busy)
             : await interleave(
                 sim, host, rounds,
                 (w) => w(() => inProbe(phone.page, 'events', t.events, fields, EVENTS_FROM.toISOString(), EVENTS_TO.toISOString())),
                 (w) => w(() => nodeRead(fields, async (c) => (await c.fetchEvents(EVENTS_FROM, EVENTS_TO, { cap: 50_000 })).events.length, t.events)),
+                busy,
               );
         report(name, delay, results);
       }
@@ -261,7 +236,7 @@ function timeTab(page: Page, people: number): Promise<number> {
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         tab.click();
       }),
-    people.toLocaleString('en-US'),
+    String(people),
   );
 }
 
@@ -276,7 +251,7 @@ async function usersCase(browser: Browser, sims: (seed: string) => Promise<[Chil
   await platform().preferences.setBool('onboarding_done', true);
   await new DeviceStore().upsert(device);
   await LastDevice.set(device.id);
-  const host = startChild('relay_host.ts', JSON.stringify({ dataDir }));
+  const host = startChild('relay_host.ts', JSON.stringify({ dataDir }), hostArgs);
   const { pageUrl } = (await host.ready) as { pageUrl: string };
   try {
     for (const delay of delaysOf('users')) {
@@ -328,11 +303,12 @@ async function backupCase(browser: Browser, sims: (seed: string) => Promise<[Chi
   let host: Child | undefined;
   try {
     site = await buildProbeSite('backup_probe.ts');
-    host = startChild('relay_host.ts', JSON.stringify({ distDir: site.dir }));
+    host = startChild('relay_host.ts', JSON.stringify({ distDir: site.dir }), hostArgs);
     const { pageUrl } = (await host.ready) as { pageUrl: string };
     const phone = await openPhonePage(browser, pageUrl);
     await phone.page.addScriptTag({ url: site.script, type: 'module' });
     await phone.page.waitForFunction(() => 'backupProbe' in window);
+    const busy = await mainThreadMeter(phone.page);
     const backup: Side = (w) => w(async () => {
       const made = await phone.page.evaluate(
         (x) => (window as unknown as { backupProbe: BackupProbe }).backupProbe.backup(x),
@@ -343,7 +319,7 @@ async function backupCase(browser: Browser, sims: (seed: string) => Promise<[Chi
     });
     for (const delay of delaysOf('backup')) {
       await sim.ask({ delayMs: delay, ownMs: OWN_MS });
-      report('backup', delay, await interleave(sim, host, backupRounds, backup, (w) => w(() => bareBackup(t))));
+      report('backup', delay, await interleave(sim, host, backupRounds, backup, (w) => w(() => bareBackup(t)), busy));
     }
     await phone.context.close();
   } finally {

@@ -79,7 +79,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
           headTimeoutMs: req.headTimeoutMs,
           bodyTimeoutMs: req.bodyTimeoutMs,
         };
-        if (req.headers !== undefined) wire.headers = { ...req.headers };
+        if (req.headers !== undefined) wire.headers = req.headers as Record<string, string>;
         if (req.tls !== undefined) wire.tls = req.tls;
         if (req.maxBodyBytes !== undefined) wire.maxBodyBytes = req.maxBodyBytes;
         const controller = new AbortController();
