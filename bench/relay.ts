@@ -25,9 +25,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { bundleForPage, buildProbeSite, launchBrowser, openPhonePage, type ProbeSite } from '../e2e/harness.ts';
 import type { BackupProbe, ProbeTerminal } from '../e2e/backup_probe.ts';
-import { backupCards, backupEvents, backupUsers } from '../src/isapi/backup_api.ts';
+import { timeBackupRequests } from '../e2e/backup_requests.ts';
 import { IsapiService } from '../src/isapi/isapi_service.ts';
-import { DeviceConfig, PersonRecord, type DeviceConfigFields } from '../src/models.ts';
+import { DeviceConfig, type DeviceConfigFields } from '../src/models.ts';
 import { platform, setPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { DeviceStore } from '../src/store.ts';
@@ -281,18 +281,11 @@ async function usersCase(browser: Browser, sims: (seed: string) => Promise<[Chil
 /** The requests of a backup, one after another, from the Node client: nothing packed, nothing kept. */
 async function bareBackup(t: ProbeTerminal): Promise<number> {
   const s = new IsapiService(new DeviceConfig({ ...t, name: 'Door', https: false, serial: '', mac: '' }));
-  const started = performance.now();
-  await s.deviceInfo();
-  const users = await backupUsers(s, () => undefined);
-  await backupCards(s, () => undefined);
-  for (const user of users.records) {
-    await s.faceBytes(PersonRecord.fromJson(user));
-    s.clearFaceCache();
+  try {
+    return await timeBackupRequests(s);
+  } finally {
+    s.close();
   }
-  await backupEvents(s, new Date(2015, 0, 1), new Date(), () => false, () => undefined, { page: () => undefined, restart: () => undefined });
-  const ms = performance.now() - started;
-  s.close();
-  return ms;
 }
 
 async function backupCase(browser: Browser, sims: (seed: string) => Promise<[Child, SimInfo]>): Promise<void> {
