@@ -22,6 +22,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { bundleForPage, buildProbeSite, launchBrowser, openPhonePage, type ProbeSite } from '../e2e/harness.ts';
 import type { BackupProbe, ProbeTerminal } from '../e2e/backup_probe.ts';
@@ -218,6 +219,12 @@ async function probeCases(browser: Browser, sims: (seed: string) => Promise<[Chi
   }
 }
 
+/** Resolves once the terminal has seen no new request for a while. */
+async function quietTerminal(sim: Child): Promise<void> {
+  const count = async () => (await sim.ask<{ requests: number }>({ count: true })).requests;
+  for (let seen = -1, now = await count(); seen !== now; seen = now, now = await count()) await sleep(400);
+}
+
 /** Clicks the Users tab and times, in the page, until the frame that shows the whole list's count. */
 function timeTab(page: Page, people: number): Promise<number> {
   return page.evaluate(
@@ -263,6 +270,8 @@ async function usersCase(browser: Browser, sims: (seed: string) => Promise<[Chil
           await page.addInitScript({ content: 'window.__name = (f) => f;' });
           await page.goto(pageUrl);
           await page.getByRole('tab', { name: 'Users' }).waitFor({ timeout: 60_000 });
+          // The device home's own first reads go first: the tap is timed on a home at rest.
+          await quietTerminal(sim);
           // Opening the page is not timed, and its requests do not count against the tab's.
           return await w(() => timeTab(page, t.people));
         } finally {
