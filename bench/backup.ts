@@ -11,9 +11,9 @@ import { seedBulk } from '../sim/bulk.ts';
 import { startSimTerminal } from '../sim/terminal.ts';
 import { buildProbeSite, launchBrowser, openPhonePage, startTestHost } from '../e2e/harness.ts';
 import type { BackupProbe, ProbeTerminal } from '../e2e/backup_probe.ts';
-import { backupCards, backupEvents, backupUsers } from '../src/isapi/backup_api.ts';
+import { timeBackupRequests } from '../e2e/backup_requests.ts';
 import { IsapiService } from '../src/isapi/isapi_service.ts';
-import { DeviceConfig, PersonRecord } from '../src/models.ts';
+import { DeviceConfig } from '../src/models.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { createTestPlatform } from '../src/platform/memory.ts';
 import { createHttpClient } from '../src/platform/node/http.ts';
@@ -26,18 +26,11 @@ const MB = 1024 * 1024;
 /** The requests of a backup, one after another, from a Node client: nothing packed, nothing kept. */
 async function bareSequence(t: ProbeTerminal): Promise<number> {
   const s = new IsapiService(new DeviceConfig({ ...t, name: 'Door', https: false, serial: '', mac: '' }));
-  const started = performance.now();
-  await s.deviceInfo();
-  const users = await backupUsers(s, () => undefined);
-  await backupCards(s, () => undefined);
-  for (const user of users.records) {
-    await s.faceBytes(PersonRecord.fromJson(user));
-    s.clearFaceCache();
+  try {
+    return await timeBackupRequests(s);
+  } finally {
+    s.close();
   }
-  await backupEvents(s, new Date(2015, 0, 1), new Date(), () => false, () => undefined, { page: () => undefined, restart: () => undefined });
-  const ms = performance.now() - started;
-  s.close();
-  return ms;
 }
 
 /** The page's renderer processes, whose resident memory is the page's, its workers' included. */

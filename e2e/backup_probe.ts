@@ -5,9 +5,9 @@ import { BackupCancel, BackupFormatException, BackupPeriod, BackupScope, type Ba
 import { BackupArchive } from '../src/backup/backup_reader';
 import { BackupService } from '../src/backup/backup_service';
 import { RestoreService } from '../src/backup/restore_service';
-import { backupCards, backupEvents, backupUsers } from '../src/isapi/backup_api';
 import { IsapiService } from '../src/isapi/isapi_service';
-import { DeviceConfig, PersonRecord } from '../src/models';
+import { DeviceConfig } from '../src/models';
+import { timeBackupRequests } from './backup_requests';
 import { setPlatform } from '../src/platform';
 import { createBrowserPlatform } from '../src/platform/browser';
 
@@ -66,17 +66,11 @@ export const backupProbe = {
   /** The requests a backup makes, one after another from the page, with nothing packed or kept. */
   async bare(t: ProbeTerminal): Promise<number> {
     const s = clientOf(t);
-    const started = performance.now();
-    await s.deviceInfo();
-    const users = await backupUsers(s, () => undefined);
-    await backupCards(s, () => undefined);
-    for (const user of users.records) {
-      await s.faceBytes(PersonRecord.fromJson(user));
-      s.clearFaceCache();
+    try {
+      return await timeBackupRequests(s);
+    } finally {
+      s.close();
     }
-    await backupEvents(s, new Date(2015, 0, 1), new Date(), () => false, () => undefined, { page: () => undefined, restart: () => undefined });
-    s.close();
-    return performance.now() - started;
   },
 
   /** A backup of everything with fingerprints; `cancelAt` stops it at the first report with that label. */

@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,10 @@ import WebSocket from 'ws';
 import { NetError } from '../src/platform/errors';
 import { BridgeError, createBrowserPlatform } from '../src/platform/browser';
 import { createNodePlatform } from '../src/platform/node';
-import { MAX_FRAME_BYTES } from '../src/platform/bridge_wire';
-import type { HttpRequest, HttpResponse, NetErrorKind, Platform } from '../src/platform/types';
+import { FRAME_HEADROOM, MAX_FRAME_BYTES } from '../src/platform/bridge_wire';
+import type { HttpClient, HttpRequest, HttpResponse, NetErrorKind, Platform } from '../src/platform/types';
+import { simCertificate } from '../sim/settings';
+import { startSimTerminal } from '../sim/terminal';
 import { startHost, type RunningHost } from './server';
 import { fakePlatform } from './test_fakes';
 
@@ -52,6 +54,18 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
+async function listenOn(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
+  return (server.address() as AddressInfo).port;
+}
+
 async function pageAgainst(platform: Platform): Promise<{ host: RunningHost; page: Platform }> {
   const host = await startHost({ platform, distDir: join(tmpdir(), 'no-dist') });
   running.push(host);
@@ -86,7 +100,8 @@ describe('http over the bridge', () => {
     const fake = fakePlatform(async () => answer);
     const { page } = await pageAgainst(fake);
     const response = await page.createHttpClient().request(request);
-    expect(fake.httpRequests).toEqual([request]);
+    // The host asks for room in front of the body, so it can frame the answer without copying it again.
+    expect(fake.httpRequests).toEqual([{ ...request, bodyHeadroom: FRAME_HEADROOM }]);
     expect(response).toEqual(answer);
   });
 
@@ -326,9 +341,7 @@ describe('on the Node platform', () => {
       res.on('close', () => (closedEarly = !res.writableEnded));
       arrived();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
-    const { port } = server.address() as AddressInfo;
+    const port = await listenOn(server);
 
     const { page } = await pageAgainst(createNodePlatform({ dataDir: await tempDir() }));
     const client = page.createHttpClient();
@@ -340,6 +353,80 @@ describe('on the Node platform', () => {
     expect(await pending).toMatchObject({ name: 'NetError', kind: 'closed' });
     await expect.poll(() => closedEarly).toBe(true);
     await expect(client.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 1, headTimeoutMs: 1, bodyTimeoutMs: 1 })).rejects.toMatchObject({ kind: 'closed' });
+  });
+
+  it('relays two calls to one terminal at once, each with its own headers out and its own head and body back', async () => {
+    const waiting: { res: ServerResponse; tag: string }[] = [];
+    const server = createServer((req, res) => {
+      waiting.push({ res, tag: String(req.headers['x-tag']) });
+      if (waiting.length < 2) return;
+      // The second call is answered first, with a body several socket reads long.
+      for (const { res: r, tag } of waiting.reverse()) {
+        r.writeHead(200, { 'x-answer': tag });
+        r.end(Buffer.alloc(tag === 'b' ? 300_000 : 10, tag));
+      }
+    });
+    const port = await listenOn(server);
+    const { page } = await pageAgainst(createNodePlatform({ dataDir: await tempDir() }));
+    const client = page.createHttpClient();
+    const call = (tag: string) =>
+      client.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: { 'X-Tag': tag }, connectTimeoutMs: 2000, headTimeoutMs: 5000, bodyTimeoutMs: 5000 });
+    const [a, b] = await Promise.all([call('a'), call('b')]);
+    expect([a.headers['x-answer'], a.body.byteLength, new Set(a.body)]).toEqual(['a', 10, new Set(['a'.charCodeAt(0)])]);
+    expect([b.headers['x-answer'], b.body.byteLength, new Set(b.body)]).toEqual(['b', 300_000, new Set(['b'.charCodeAt(0)])]);
+  });
+
+  it('checks the pin of every new connection on one line: a changed certificate is refused with nothing sent', async () => {
+    const sim = await startSimTerminal({ https: true });
+    cleanups.push(() => sim.close());
+    const { page } = await pageAgainst(createNodePlatform({ dataDir: await tempDir() }));
+    const client = page.createHttpClient();
+    const pinned = (pin: string) =>
+      client.request({
+        method: 'GET',
+        url: `${sim.url}/ISAPI/System/deviceInfo`,
+        connectTimeoutMs: 2000,
+        headTimeoutMs: 5000,
+        bodyTimeoutMs: 5000,
+        tls: { mode: 'acceptHost', host: sim.host, pinSha256: pin },
+      });
+    const a = simCertificate('a').sha256;
+    const b = simCertificate('b').sha256;
+    expect((await pinned(a)).certificateSha256).toBe(a);
+    await expect(pinned(b)).rejects.toMatchObject({ kind: 'tls', message: expect.stringMatching(/certificate has changed/) });
+    expect(sim.log.entries).toHaveLength(1);
+    // The terminal now shows the other certificate: the kept connection is gone, and a new one under the old pin is refused.
+    sim.setCertificate('b');
+    await expect(pinned(a)).rejects.toMatchObject({ kind: 'tls' });
+    expect((await pinned(b)).certificateSha256).toBe(b);
+    expect(sim.log.entries).toHaveLength(2);
+  });
+
+  it('drops a call cancelled in the middle of its body, and the next call on the line gets its own whole answer', async () => {
+    let cut!: () => void;
+    const halfSent = new Promise<void>((resolve) => (cut = resolve));
+    let firstClosed = false;
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'content-length': '200000' });
+      if (req.url === '/slow') {
+        res.on('close', () => (firstClosed = true));
+        res.write(Buffer.alloc(100_000, 1), () => cut());
+      } else {
+        res.end(Buffer.alloc(200_000, 2));
+      }
+    });
+    const port = await listenOn(server);
+    const { page } = await pageAgainst(createNodePlatform({ dataDir: await tempDir() }));
+    const get = (client: HttpClient, path: string) =>
+      client.request({ method: 'GET', url: `http://127.0.0.1:${port}${path}`, connectTimeoutMs: 2000, headTimeoutMs: 5000, bodyTimeoutMs: 5000 });
+    const slow = page.createHttpClient();
+    const pending = get(slow, '/slow').catch((e: unknown) => e);
+    await halfSent;
+    slow.close();
+    expect(await pending).toMatchObject({ name: 'NetError', kind: 'closed' });
+    await expect.poll(() => firstClosed).toBe(true);
+    const next = await get(page.createHttpClient(), '/whole');
+    expect([next.body.byteLength, new Set(next.body)]).toEqual([200_000, new Set([2])]);
   });
 
   it('keeps answering when a file in its data folder is unreadable', async () => {

@@ -11,6 +11,7 @@ import {
   CLOSE_REFUSED,
   MAX_FRAME_BYTES,
   packFrame,
+  packFrameBefore,
   unpackFrame,
   type WireError,
   type WireErrorKind,
@@ -27,6 +28,8 @@ import { authToken, BadCall, hostCall, pageMessage, type HostCall } from './wire
 const AUTH_DEADLINE_MS = 5_000;
 /** Protocol error: a frame that is no bridge message. */
 const CLOSE_PROTOCOL = 1002;
+
+const BINARY = { binary: true } as const;
 
 const NET_KINDS: ReadonlySet<string> = new Set(['timeout', 'socket', 'tls', 'http', 'closed']);
 
@@ -55,6 +58,8 @@ const FALLBACK: Record<HostCall['kind'], WireErrorKind> = {
 interface Answer {
   value: unknown;
   body?: Uint8Array;
+  /** Free bytes in front of `body` in its buffer, where the frame's head may go. */
+  headroom?: number;
 }
 
 /** One page's line: its calls in flight (each with the means to drop it) and its UDP sockets. */
@@ -110,8 +115,8 @@ class Session {
       return;
     }
     try {
-      const { value, body: bytes } = await this.dispatch(id, call);
-      this.answer(id, { ok: true, value: value ?? null }, bytes);
+      const { value, body: bytes, headroom } = await this.dispatch(id, call);
+      this.answer(id, { ok: true, value: value ?? null }, bytes, headroom);
     } catch (e) {
       this.answer(id, { ok: false, error: toWireError(e, FALLBACK[call.kind]) });
     }
@@ -127,9 +132,11 @@ class Session {
         this.inFlight.set(id, () => client.close());
         try {
           const response = await client.request(call.request);
-          const value: WireHttpResponse = { status: response.status, headers: { ...response.headers } };
+          const value: WireHttpResponse = { status: response.status, headers: response.headers };
           if (response.certificateSha256 !== undefined) value.certificateSha256 = response.certificateSha256;
-          return { value, body: response.body };
+          const answer: Answer = { value, body: response.body };
+          if (response.bodyHeadroom !== undefined) answer.headroom = response.bodyHeadroom;
+          return answer;
         } finally {
           this.inFlight.delete(id);
           client.close();
@@ -159,14 +166,14 @@ class Session {
     }
   }
 
-  private answer(id: number, result: WireResult<unknown>, bytes?: Uint8Array): void {
-    this.send({ type: 'result', id, result }, bytes);
+  private answer(id: number, result: WireResult<unknown>, bytes?: Uint8Array, headroom = 0): void {
+    this.send({ type: 'result', id, result }, bytes, headroom);
   }
 
-  private send(message: WireHostMessage, bytes?: Uint8Array): void {
+  private send(message: WireHostMessage, bytes?: Uint8Array, headroom = 0): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (bytes !== undefined && bytes.byteLength > 0) this.ws.send(packFrame(message, bytes), { binary: true });
-    else this.ws.send(JSON.stringify(message));
+    if (bytes === undefined || bytes.byteLength === 0) this.ws.send(JSON.stringify(message));
+    else this.ws.send(headroom > 0 ? packFrameBefore(message, bytes, headroom) : packFrame(message, bytes), BINARY);
   }
 }
 

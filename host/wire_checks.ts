@@ -1,7 +1,7 @@
 // Bridge messages come from outside the process: each is checked field by
 // field before the platform sees it.
 import type { HttpRequest, PreferenceRead, TlsRule } from '../src/platform/types';
-import { MAX_FRAME_BYTES, type WireCall, type WirePreferencesCall, type WireSecureCall, type WireUdpCommand } from '../src/platform/bridge_wire';
+import { FRAME_HEADROOM, MAX_FRAME_BYTES, type WireCall, type WirePreferencesCall, type WireSecureCall, type WireUdpCommand } from '../src/platform/bridge_wire';
 
 export class BadCall extends Error {}
 
@@ -62,15 +62,17 @@ export function httpRequest(v: unknown, body: Uint8Array | null): HttpRequest {
     maxBodyBytes: o.maxBodyBytes === undefined ? MAX_ANSWER_BYTES : Math.min(count(o, 'maxBodyBytes'), MAX_ANSWER_BYTES),
   };
   if (o.headers !== undefined) {
-    const entries = Object.entries(object(o.headers, 'headers'));
-    for (const [name, value] of entries) {
-      if (typeof value !== 'string') throw new BadCall(`header ${name} must be a string`);
+    const headers = object(o.headers, 'headers');
+    for (const name of Object.keys(headers)) {
+      if (typeof headers[name] !== 'string') throw new BadCall(`header ${name} must be a string`);
     }
-    // fromEntries defines own properties, so a header named __proto__ stays a header.
-    req.headers = Object.fromEntries(entries) as Record<string, string>;
+    // Parsed JSON holds only own data properties, so a header named __proto__
+    // is a header here, and the object is the call's own to pass on as it is.
+    req.headers = headers as Record<string, string>;
   }
   if (body !== null) req.body = body;
   if (o.tls !== undefined) req.tls = tlsRule(o.tls);
+  req.bodyHeadroom = FRAME_HEADROOM;
   return req;
 }
 

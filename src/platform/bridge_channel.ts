@@ -35,7 +35,12 @@ export interface DatagramSink {
 
 export interface CallOptions {
   body?: Uint8Array;
-  signal?: AbortSignal;
+  /**
+   * Where the call keeps the means to cancel it while it is in flight: added
+   * when it is sent, removed once it settles. Cancelling fails it as `closed`
+   * and tells the host to drop it.
+   */
+  cancels?: Set<() => void>;
   /** For `udpOpen`: hears the new socket's datagrams, from the moment the host made it. */
   sink?: DatagramSink;
 }
@@ -128,9 +133,8 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
 
   return {
     call<T>(call: WireCall, options: CallOptions = {}): Promise<CallAnswer<T>> {
-      const { body, signal, sink } = options;
+      const { body, cancels, sink } = options;
       if (token === null) return Promise.reject(new BridgeError('bridge', NO_TOKEN));
-      if (signal?.aborted) return Promise.reject(new NetError('closed', 'The request was cancelled'));
       const id = nextId++;
       const message: WirePageMessage = { op: 'call', id, call };
       const data = body !== undefined && body.byteLength > 0 ? packFrame(message, body) : JSON.stringify(message);
@@ -139,7 +143,8 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
       line ??= open(token);
       const current = line;
       return new Promise<CallAnswer<T>>((resolve, reject) => {
-        const onAbort = () => {
+        const cancel = () => {
+          cancels?.delete(cancel);
           if (!current.waiters.delete(id)) return;
           current.send(JSON.stringify({ op: 'cancel', id } satisfies WirePageMessage));
           reject(new NetError('closed', 'The request was cancelled'));
@@ -148,19 +153,19 @@ export function createBridgeChannel(url: string, token: string | null, Socket: t
         current.waiters.set(id, {
           resolve: (answer) => {
             if (closesSocket) current.sinks.delete(call.socket);
-            signal?.removeEventListener('abort', onAbort);
+            cancels?.delete(cancel);
             if (sink !== undefined) current.sinks.set(id, sink);
             resolve(answer as CallAnswer<T>);
           },
           reject: (e) => {
             if (closesSocket) current.sinks.delete(call.socket);
-            signal?.removeEventListener('abort', onAbort);
+            cancels?.delete(cancel);
             reject(e);
           },
         });
-        signal?.addEventListener('abort', onAbort, { once: true });
+        cancels?.add(cancel);
         current.send(data);
       });
-    }
+    },
   };
 }

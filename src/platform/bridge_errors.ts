@@ -23,10 +23,10 @@ export function fromWire(error: WireError): Error {
 }
 
 /** Network ports promise NetErrors only: a refused or malformed bridge call is an HTTP-client failure there. */
-export async function asNetFailure<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (e) {
-    throw e instanceof BridgeError ? new NetError('http', e.message) : e;
-  }
+export function netFailure(e: unknown): never {
+  throw e instanceof BridgeError ? new NetError('http', e.message) : e;
+}
+
+export function asNetFailure<T>(work: Promise<T>): Promise<T> {
+  return work.catch(netFailure);
 }

@@ -99,24 +99,62 @@ export type WireHostMessage =
 
 const HEADER_BYTES = 4;
 
+/**
+ * Room the host asks its HTTP client to leave in front of an answer's body, so
+ * the frame's length and head are written there and the body is never copied
+ * again on its way to the page. A head that does not fit is framed by copy.
+ */
+export const FRAME_HEADROOM = 2048;
+
 const encoder = new TextEncoder();
 /** Without `stream`, every decode starts afresh, so one decoder serves every frame. */
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Each head is encoded here first and copied out at once, so framing allocates nothing of its own. */
+let scratch = new Uint8Array(4096);
+
+/** The UTF-8 of `text` in `scratch`; returns its length. */
+function encodeHead(text: string): number {
+  // A UTF-16 unit takes at most three bytes in UTF-8.
+  if (text.length * 3 > scratch.length) scratch = new Uint8Array(text.length * 3);
+  return encoder.encodeInto(text, scratch).written;
+}
+
+function writeHead(frame: Uint8Array, at: number, length: number): void {
+  frame[at] = length >>> 24;
+  frame[at + 1] = (length >>> 16) & 0xff;
+  frame[at + 2] = (length >>> 8) & 0xff;
+  frame[at + 3] = length & 0xff;
+  frame.set(length === scratch.length ? scratch : scratch.subarray(0, length), at + HEADER_BYTES);
+}
+
 /** One binary frame: the message's JSON length (4 bytes, big-endian), the JSON, then the bytes. */
 export function packFrame(message: WirePageMessage | WireHostMessage, bytes: Uint8Array): Uint8Array {
-  const json = encoder.encode(JSON.stringify(message));
-  const frame = new Uint8Array(HEADER_BYTES + json.byteLength + bytes.byteLength);
-  new DataView(frame.buffer).setUint32(0, json.byteLength);
-  frame.set(json, HEADER_BYTES);
-  frame.set(bytes, HEADER_BYTES + json.byteLength);
+  const length = encodeHead(JSON.stringify(message));
+  const frame = new Uint8Array(HEADER_BYTES + length + bytes.byteLength);
+  writeHead(frame, 0, length);
+  frame.set(bytes, HEADER_BYTES + length);
+  return frame;
+}
+
+/**
+ * The same frame, written in the `headroom` bytes that lie free in front of
+ * `bytes` in their buffer, so the bytes stay where they are; by copy when the
+ * head does not fit. Only for bytes whose maker left that room for the caller.
+ */
+export function packFrameBefore(message: WireHostMessage, bytes: Uint8Array, headroom: number): Uint8Array {
+  const length = encodeHead(JSON.stringify(message));
+  if (HEADER_BYTES + length > Math.min(headroom, bytes.byteOffset)) return packFrame(message, bytes);
+  const start = bytes.byteOffset - HEADER_BYTES - length;
+  const frame = new Uint8Array(bytes.buffer, start, HEADER_BYTES + length + bytes.byteLength);
+  writeHead(frame, 0, length);
   return frame;
 }
 
 /** The message and the bytes of a binary frame; null when the frame is not one `packFrame` makes. */
 export function unpackFrame(frame: Uint8Array): { message: unknown; bytes: Uint8Array } | null {
   if (frame.byteLength < HEADER_BYTES) return null;
-  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  const length = ((frame[0]! << 24) | (frame[1]! << 16) | (frame[2]! << 8) | frame[3]!) >>> 0;
   if (length > frame.byteLength - HEADER_BYTES) return null;
   try {
     const text = decoder.decode(frame.subarray(HEADER_BYTES, HEADER_BYTES + length));

@@ -20,7 +20,7 @@ import {
   type WirePreferencesCall,
   type WireSecureCall,
 } from './bridge_wire';
-import { asNetFailure } from './bridge_errors';
+import { asNetFailure, netFailure } from './bridge_errors';
 import { createBridgeChannel } from './bridge_channel';
 import { openUdpSocket } from './browser_udp';
 
@@ -68,10 +68,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
 
   function createHttpClient(): HttpClient {
     let closed = false;
-    const inFlight = new Set<AbortController>();
+    const inFlight = new Set<() => void>();
     return {
-      async request(req: HttpRequest): Promise<HttpResponse> {
-        if (closed) throw new NetError('closed', 'The HTTP client is closed');
+      request(req: HttpRequest): Promise<HttpResponse> {
+        if (closed) return Promise.reject(new NetError('closed', 'The HTTP client is closed'));
         const wire: WireHttpRequest = {
           method: req.method,
           url: req.url,
@@ -79,29 +79,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
           headTimeoutMs: req.headTimeoutMs,
           bodyTimeoutMs: req.bodyTimeoutMs,
         };
-        if (req.headers !== undefined) wire.headers = { ...req.headers };
+        // Serialised as it is sent, so the caller's own header object serves as it is.
+        if (req.headers !== undefined) wire.headers = req.headers as Record<string, string>;
         if (req.tls !== undefined) wire.tls = req.tls;
         if (req.maxBodyBytes !== undefined) wire.maxBodyBytes = req.maxBodyBytes;
-        const controller = new AbortController();
-        inFlight.add(controller);
-        try {
-          const answer = await asNetFailure(
-            channel.call<WireHttpResponse>(
-              { kind: 'http', request: wire },
-              req.body === undefined ? { signal: controller.signal } : { signal: controller.signal, body: req.body },
-            ),
-          );
+        const options = req.body === undefined ? { cancels: inFlight } : { cancels: inFlight, body: req.body };
+        return channel.call<WireHttpResponse>({ kind: 'http', request: wire }, options).then((answer) => {
           const response: HttpResponse = { status: answer.value.status, headers: answer.value.headers, body: answer.body };
           if (answer.value.certificateSha256 !== undefined) response.certificateSha256 = answer.value.certificateSha256;
           return response;
-        } finally {
-          inFlight.delete(controller);
-        }
+        }, netFailure);
       },
       close() {
         closed = true;
-        for (const controller of inFlight) controller.abort();
-        inFlight.clear();
+        for (const cancel of [...inFlight]) cancel();
       },
     };
   }

@@ -35,6 +35,12 @@ export interface HttpRequest {
   maxBodyBytes?: number | undefined;
   /** Ignored for http: URLs; defaults to `{ mode: 'verify' }`. */
   tls?: TlsRule;
+  /**
+   * Bytes to leave free in front of the answer's body in its buffer, for a
+   * caller that writes a head of its own there instead of copying the body
+   * (the host, framing it for the page). A client may ignore it.
+   */
+  bodyHeadroom?: number;
 }
 
 export interface HttpResponse {
@@ -44,6 +50,8 @@ export interface HttpResponse {
   body: Uint8Array;
   /** SHA-256 (lower-case hex) of the server's leaf certificate, for HTTPS. */
   certificateSha256?: string;
+  /** Set when the client left the asked `bodyHeadroom`: that many bytes in front of `body` belong to the caller. */
+  bodyHeadroom?: number;
 }
 
 /** One HTTP client; redirects are never followed (a 3xx is an ordinary answer). */

@@ -165,6 +165,30 @@ describe('HTTP client over plain HTTP', () => {
     expect(res.certificateSha256).toBeUndefined();
   });
 
+  it('sends one header per name whatever its case, the later one, and a given Host instead of its own', async () => {
+    const { port, received } = await rawServer((socket) => socket.end(ok('x')));
+    await createHttpClient().request(
+      request(`http://127.0.0.1:${port}/`, { headers: { Accept: 'first', 'X-One': '1', accept: 'second', HOST: 'door.local:8080' } }),
+    );
+    const head = Buffer.concat(received).toString('latin1').split('\r\n').slice(1, -2).map((l) => l.toLowerCase());
+    expect(head.filter((l) => l.startsWith('accept:'))).toEqual(['accept: second']);
+    expect(head.filter((l) => l.startsWith('host:'))).toEqual(['host: door.local:8080']);
+    expect(head).toContain('x-one: 1');
+  });
+
+  it.each([
+    { name: 'with its length', answer: ok('hello world') },
+    {
+      name: 'in chunks',
+      answer: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n',
+    },
+  ])('leaves the asked room in front of a body sent $name, and says so', async ({ answer }) => {
+    const { port } = await rawServer((socket) => socket.end(answer));
+    const res = await createHttpClient().request(request(`http://127.0.0.1:${port}/`, { bodyHeadroom: 64 }));
+    expect(new TextDecoder().decode(res.body)).toBe('hello world');
+    expect([res.bodyHeadroom, res.body.byteOffset, res.body.buffer.byteLength]).toEqual([64, 64, 64 + 11]);
+  });
+
   it('returns a redirect as it is, without following it', async () => {
     let requests = 0;
     const { port } = await rawServer((socket) => {

@@ -45,9 +45,13 @@ const closedError = () => new NetError('closed', 'The connection was closed.');
 
 interface Target {
   readonly url: URL;
+  /** Path and query, as sent. */
+  readonly path: string;
   https: boolean;
   host: string;
   port: number;
+  /** Scheme, host and port: the first part of the agent's key. */
+  readonly key: string;
 }
 
 /** Carried from a request's options to the agent, for the case it opens a new connection. */
@@ -72,8 +76,11 @@ export class ConnectionPool {
   private closed = false;
 
   agentFor(target: Target, rule: TlsRule): http.Agent {
-    const trust = !target.https ? [] : rule.mode === 'acceptHost' ? ['accept', rule.host.toLowerCase(), rule.pinSha256?.toLowerCase() ?? ''] : ['verify'];
-    const key = [target.https ? 'https' : 'http', target.host, target.port, ...trust].join('|');
+    const key = !target.https
+      ? target.key
+      : rule.mode === 'acceptHost'
+        ? `${target.key}|accept|${rule.host.toLowerCase()}|${rule.pinSha256?.toLowerCase() ?? ''}`
+        : `${target.key}|verify`;
     let entry = this.agents.get(key);
     if (!entry) {
       const created = { agent: new ReusingAgent((plan, done) => this.open(key, plan, done)), open: 0 };
@@ -263,18 +270,14 @@ function exchange(
   };
   const fail = (kind: NetErrorKind, message: string) => finish({ error: new NetError(kind, message) });
 
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers ?? {})) headers[name.toLowerCase()] = value;
-  headers.host ??= target.url.host;
-  if (req.body !== undefined) headers['content-length'] ??= String(req.body.byteLength);
-  const rule: TlsRule = req.tls ?? { mode: 'verify' };
+  const rule: TlsRule = req.tls ?? VERIFY;
   const plan: ConnectPlan = { target, rule, timeoutMs: req.connectTimeoutMs };
   const options = {
     method: req.method,
     host: target.host,
     port: target.port,
-    path: target.url.pathname + target.url.search,
-    headers,
+    path: target.path,
+    headers: wireHeaders(req, target),
     setHost: false,
     agent: pool.agentFor(target, rule),
     [CONNECT]: plan,
@@ -294,6 +297,7 @@ function exchange(
     if (e instanceof NetError) finish({ error: e });
     else fail(requestErrorKind(e), requestMessage(e));
   });
+  const headroom = req.bodyHeadroom ?? 0;
   outgoing.once('response', (res) => {
     const status = res.statusCode ?? 0;
     const responseHeaders = joinHeaders(res.rawHeaders);
@@ -328,15 +332,15 @@ function exchange(
         fail('socket', 'The connection was lost while reading the answer.');
         return;
       }
-      finish({
-        ok: {
-          status,
-          headers: responseHeaders,
-          // A copy of its own: a small Buffer is a view into a shared pool.
-          body: joinChunks(chunks, received),
-          ...(certificateSha256 !== undefined ? { certificateSha256 } : {}),
-        },
-      });
+      const ok: HttpResponse = {
+        status,
+        headers: responseHeaders,
+        // A copy of its own (a small Buffer is a view into a shared pool), and the only one.
+        body: joinChunks(chunks, received, headroom),
+      };
+      if (certificateSha256 !== undefined) ok.certificateSha256 = certificateSha256;
+      if (headroom > 0) ok.bodyHeadroom = headroom;
+      finish({ ok });
     });
   });
   outgoing.end(req.body === undefined ? undefined : Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength));
@@ -344,15 +348,44 @@ function exchange(
   return (e) => finish({ error: e });
 }
 
-/** The chunks in one array of its own, copied once. */
-function joinChunks(chunks: readonly Buffer[], length: number): Uint8Array {
-  const body = new Uint8Array(length);
-  let at = 0;
+const VERIFY: TlsRule = { mode: 'verify' };
+
+/** The chunks in one array of its own, copied once, behind `headroom` free bytes. */
+function joinChunks(chunks: readonly Buffer[], length: number, headroom: number): Uint8Array {
+  const buffer = new Uint8Array(headroom + length);
+  let at = headroom;
   for (const chunk of chunks) {
-    body.set(chunk, at);
+    buffer.set(chunk, at);
     at += chunk.length;
   }
-  return body;
+  return headroom === 0 ? buffer : buffer.subarray(headroom);
+}
+
+/**
+ * The request's headers as node:http takes them ready for the wire, a flat
+ * list of names and values: lower-case names, a later name overriding an
+ * earlier one of any case, and Host and Content-Length unless given. Node
+ * still checks every name and value.
+ */
+function wireHeaders(req: HttpRequest, target: Target): string[] {
+  const list: string[] = [];
+  let host = false;
+  let length = false;
+  if (req.headers !== undefined) {
+    for (const name of Object.keys(req.headers)) {
+      const lower = name.toLowerCase();
+      const value = req.headers[name]!;
+      if (lower === 'host') host = true;
+      else if (lower === 'content-length') length = true;
+      let i = 0;
+      while (i < list.length && list[i] !== lower) i += 2;
+      list[i] = lower;
+      list[i + 1] = value;
+    }
+  }
+  if (!host) list.push('host', target.url.host);
+  if (req.body !== undefined && !length) list.push('content-length', String(req.body.byteLength));
+  return list;
 }
 
 // A client sends to a handful of addresses over and over (a paged read, the
@@ -381,7 +414,7 @@ function readTarget(text: string): Target {
   const https = url.protocol === 'https:';
   const host = bareHost(url.hostname);
   const port = url.port === '' ? (https ? 443 : 80) : Number(url.port);
-  return { url, https, host, port };
+  return { url, path: url.pathname + url.search, https, host, port, key: `${https ? 'https' : 'http'}|${host}|${port}` };
 }
 
 const bareHost = (hostname: string) =>
